@@ -1,0 +1,53 @@
+// Benchmark harness: a server with a bench-only static route, Chromium, medians, and the
+// one output format "name ours baseline ratio".
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Browser } from "playwright-core";
+import { createServer, type TOVIServer } from "../../server/app";
+import { readConfig } from "../../server/config";
+import { launchBrowser } from "../../test/e2e/helpers";
+
+export interface BenchServer { server: TOVIServer; url: string; stop(): Promise<void> }
+
+export type BenchRoutes = (server: TOVIServer) => void;
+
+export async function startBenchServer(addRoutes: BenchRoutes[] = []): Promise<BenchServer> {
+  const dir = mkdtempSync(join(tmpdir(), "tovi-bench-"));
+  const config = readConfig({ TOVI_DATA_DIR: dir, TOVI_PORT: "0", TOVI_SCRYPT_COST: "10" }, { publicDir: resolve("dist/public") });
+  const server = await createServer(config);
+  for (const add of addRoutes) add(server);
+  await server.app.listen({ port: 0, host: "127.0.0.1" });
+  const address = server.app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return { server, url: `http://127.0.0.1:${port}`, async stop() { await server.close(); rmSync(dir, { recursive: true, force: true }); } };
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Runs ours and baseline alternately after a warm-up and reports the medians. */
+export async function compare(rounds: number, ours: () => Promise<number>, baseline: () => Promise<number>): Promise<{ ours: number; baseline: number }> {
+  await ours();
+  await baseline();
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    a.push(await ours());
+    b.push(await baseline());
+  }
+  return { ours: median(a), baseline: median(b) };
+}
+
+export function report(name: string, ours: number, baseline: number, unit = "ms"): void {
+  const ratio = baseline > 0 ? ours / baseline : NaN;
+  console.log(`${name} ${ours.toFixed(3)}${unit} ${baseline.toFixed(3)}${unit} ${ratio.toFixed(3)}`);
+}
+
+export interface BenchContext { browser: Browser; bench: BenchServer }
+export type Benchmark = (ctx: BenchContext) => Promise<void>;
+
+export { launchBrowser };

@@ -1,0 +1,19 @@
+// npm run bench: every figure against its baseline, measured in the same run.
+import { launchBrowser, startBenchServer, type Benchmark } from "./harness";
+import { coldLoad, staticPageRoute } from "./cold-load";
+
+const BENCHMARKS: Benchmark[] = [coldLoad];
+
+async function main(): Promise<void> {
+  const bench = await startBenchServer([staticPageRoute]);
+  const browser = await launchBrowser();
+  console.log("name ours baseline ratio");
+  try {
+    for (const run of BENCHMARKS) await run({ browser, bench });
+  } finally {
+    await browser.close();
+    await bench.stop();
+  }
+}
+
+main().catch((error: unknown) => { console.error(error); process.exit(1); });

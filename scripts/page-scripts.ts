@@ -1,0 +1,30 @@
+// The one list of the page's scripts, in load order. The build bundles each entry into
+// its own classic script and writes the tags into the page from this list; the Android
+// stand-in injects the phone-shell scripts in the order of the second list.
+
+export interface ScriptEntry {
+  /** Served as "/<name>.js". */
+  name: string;
+  entry: string;
+  /** Head scripts run synchronously before the body; the rest are deferred. */
+  head?: boolean;
+}
+
+export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
+  { name: "i18n-resources", entry: "web/i18n-resources/index.ts", head: true },
+  { name: "i18n", entry: "web/i18n/index.ts", head: true },
+  { name: "sha256", entry: "web/sha256/index.ts" },
+  { name: "app", entry: "web/app/index.ts" },
+];
+
+export const PHONE_SCRIPTS: readonly ScriptEntry[] = [
+  { name: "android", entry: "phone/android/index.ts" },
+];
+
+/** Stand-in shells: served beside the page, never part of the product's own scripts. */
+export const SHELL_SCRIPTS: readonly ScriptEntry[] = [
+  { name: "android-boot", entry: "shells/android/boot.ts" },
+  { name: "android-inject", entry: "shells/android/inject.ts" },
+  { name: "web-shell", entry: "shells/web/shell.ts" },
+  { name: "desktop-shell", entry: "shells/desktop/shell.ts" },
+];

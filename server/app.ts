@@ -1,0 +1,62 @@
+// The reference server: HTTP JSON under /api, the live socket, and the client page.
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import fastifyCookie from "@fastify/cookie";
+import fastifyWebsocket from "@fastify/websocket";
+import type { ServerConfig } from "./config";
+import { makeContext, type ServerContext } from "./context";
+import { CONTENT_SECURITY_POLICY } from "./csp";
+import { errorBody, HttpError, sendError } from "./errors";
+import { LiveHub, liveRoutes, MAX_FRAME_BYTES, type FrameHandler } from "./live";
+import { pageRoutes } from "./routes/pages";
+import { sessionRoutes } from "./routes/session";
+import { openDb } from "./store/db";
+
+export interface TOVIServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  hub: LiveHub;
+  frames: Map<string, FrameHandler>;
+  close(): Promise<void>;
+}
+
+export async function createServer(config: ServerConfig): Promise<TOVIServer> {
+  const db = openDb(config.dataDir);
+  const ctx = makeContext(config, db);
+  const hub = new LiveHub();
+  const frames = new Map<string, FrameHandler>();
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.header("content-security-policy", CONTENT_SECURITY_POLICY);
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("referrer-policy", "same-origin");
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+    if (error instanceof HttpError) return sendError(reply, error.status, error.name_, error.extra);
+    const status = (error as FastifyError).statusCode ?? 500;
+    if (status === 413) return sendError(reply, 413, "too_large");
+    if (status >= 400 && status < 500) return sendError(reply, 400, "bad_request");
+    console.error("request failed:", error.message);
+    return sendError(reply, 500, "server_error");
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody("not_found")));
+
+  sessionRoutes(app, ctx);
+  liveRoutes(app, ctx, hub, frames);
+  await pageRoutes(app, ctx);
+
+  return {
+    app, ctx, hub, frames,
+    async close() {
+      hub.closeAll();
+      await app.close();
+      db.close();
+    },
+  };
+}

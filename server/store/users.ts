@@ -1,0 +1,56 @@
+// Accounts and friendships.
+import type { Db } from "./db";
+import { now } from "./db";
+import type { FriendRecord, PresenceStatus, UserRecord } from "../../shared-src/types";
+
+interface UserRow {
+  id: number; nickname: string; signature: string; avatar: string; status: string;
+  password_hash: string; disabled: number; created: number;
+}
+
+export const DEFAULT_GROUP = "我的好友";
+
+export function toUserRecord(row: UserRow): UserRecord {
+  return { id: row.id, nickname: row.nickname, signature: row.signature, avatar: row.avatar, status: row.status as PresenceStatus };
+}
+
+export class UserStore {
+  constructor(private readonly db: Db) {}
+
+  get(id: number): UserRow | undefined {
+    return this.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
+  }
+
+  create(id: number, passwordHash: string, nickname: string): void {
+    this.db.prepare("INSERT INTO users (id, nickname, password_hash, created) VALUES (?, ?, ?, ?)").run(id, nickname, passwordHash, now());
+  }
+
+  setDisabled(id: number, disabled: boolean): void {
+    this.db.prepare("UPDATE users SET disabled = ? WHERE id = ?").run(disabled ? 1 : 0, id);
+  }
+
+  befriend(a: number, b: number): void {
+    const insert = this.db.prepare("INSERT OR IGNORE INTO friends (user_id, friend_id, grp, created) VALUES (?, ?, ?, ?)");
+    this.db.transaction(() => {
+      insert.run(a, b, DEFAULT_GROUP, now());
+      insert.run(b, a, DEFAULT_GROUP, now());
+    })();
+  }
+
+  areFriends(a: number, b: number): boolean {
+    return !!this.db.prepare("SELECT 1 FROM friends WHERE user_id = ? AND friend_id = ?").get(a, b);
+  }
+
+  friends(id: number): FriendRecord[] {
+    const rows = this.db.prepare(
+      `SELECT u.*, f.remark AS remark, f.grp AS grp FROM friends f JOIN users u ON u.id = f.friend_id
+       WHERE f.user_id = ? ORDER BY f.created, u.id`).all(id) as (UserRow & { remark: string; grp: string })[];
+    return rows.map((row) => ({ ...toUserRecord(row), remark: row.remark, group: row.grp }));
+  }
+
+  groups(id: number): string[] {
+    const rows = this.db.prepare("SELECT DISTINCT grp FROM friends WHERE user_id = ? ORDER BY grp").all(id) as { grp: string }[];
+    const names = rows.map((r) => r.grp).filter((g) => g !== DEFAULT_GROUP);
+    return [DEFAULT_GROUP, ...names];
+  }
+}

@@ -1,0 +1,97 @@
+// Types of the client core's page-wide bindings and of its replaceable operations.
+import type {
+  AccountNotice, Bootstrap, FriendRecord, FriendRequest, ServiceStatus, UserNumber, UserRecord,
+} from "./types";
+
+export type StartupPhase = "checking" | "auth" | "error" | "ready";
+export type ConnectionPhase = "idle" | "opening" | "ready" | "reconnecting" | "error" | "offline";
+
+/** The loaded view of one conversation. */
+export interface ChatEntry {
+  messages: unknown[];
+  pending: unknown[];
+  hasMore: boolean;
+  loaded: boolean;
+  draft: string;
+  cursor?: unknown;
+  loadingHistory?: Promise<unknown> | null;
+  reloadHistory?: boolean;
+}
+
+/** The client core's one page-wide record. */
+export interface ClientState {
+  user: UserRecord | null;
+  friends: FriendRecord[];
+  requests: FriendRequest[];
+  groups?: string[];
+  notices?: AccountNotice[];
+  notices_has_more?: boolean;
+  service_status?: ServiceStatus;
+  active: UserNumber | null;
+  chats: Map<UserNumber, ChatEntry>;
+  onlineOnly: boolean;
+  ws: WebSocket | null;
+  retry: number;
+  closed: boolean;
+  register: boolean;
+  z: number;
+  sound: boolean;
+  collapsed: Set<string>;
+  authEpoch: number;
+  startup?: StartupPhase;
+  connectionState?: ConnectionPhase;
+  connectionTimer?: ReturnType<typeof setTimeout> | null;
+  reconnectTimer?: ReturnType<typeof setTimeout> | null;
+  authBusy?: boolean;
+  registrationPolicy?: unknown;
+  registrationPolicyRevision?: number;
+  loggingOut?: boolean;
+  background?: boolean;
+  notifications?: boolean;
+  systemCount?: number;
+  systemLatest?: unknown;
+  systemUnread?: number;
+  [member: string]: unknown;
+}
+
+export type StateRecord = Partial<Bootstrap> & Record<string, unknown>;
+
+export interface ApiRequestOptions {
+  method?: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+  timeout?: number;
+  signal?: AbortSignal;
+  /** Allowed while no account is signed in or during maintenance, where the Parts say so. */
+  anonymous?: boolean;
+  [member: string]: unknown;
+}
+
+export type ApiFunction = <T = Record<string, unknown>>(path: string, options?: ApiRequestOptions) => Promise<T>;
+
+/** The operations later scripts may replace; every caller goes through the page-global name. */
+export interface ReplaceableOperations {
+  enter: (record?: unknown) => Promise<void>;
+  expire: (reason?: unknown) => void;
+  refresh: () => Promise<unknown>;
+  authMode: (register: boolean) => void;
+  renderFriends: () => void;
+  openChat: (peer: UserNumber, ...rest: unknown[]) => unknown;
+  closeChat: (...rest: unknown[]) => unknown;
+  renderMessages: (...rest: unknown[]) => unknown;
+  renderChatHeader: (...rest: unknown[]) => unknown;
+  notify: (...rest: unknown[]) => unknown;
+  transportChanged: (...rest: unknown[]) => unknown;
+  updateCount: (...rest: unknown[]) => unknown;
+  mergeMessages: (...rest: unknown[]) => unknown;
+  searchDialog: (...rest: unknown[]) => unknown;
+  requestsDialog: (...rest: unknown[]) => unknown;
+  profileDialog: (...rest: unknown[]) => unknown;
+  friendEditDialog: (...rest: unknown[]) => unknown;
+  settingsDialog: (...rest: unknown[]) => unknown;
+  systemDialog: (...rest: unknown[]) => unknown;
+  modal: (title: unknown, body: string, ...rest: unknown[]) => unknown;
+  closeModal: (...rest: unknown[]) => void;
+}
+
+export type ReplaceableName = keyof ReplaceableOperations;

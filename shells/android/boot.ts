@@ -1,0 +1,69 @@
+// The Android stand-in's boot script: it runs before the page scripts, sets the shell's
+// flags, and answers the prompt bridge through a registry of channel handlers.
+import { redact, type AndroidStandIn, type ChannelHandler } from "./bridge";
+
+declare global {
+  var TOVIAndroidStandIn: AndroidStandIn;
+}
+
+const STORE_PREFIX = "tovi-android-standin:";
+
+function deviceId(): string {
+  const key = `${STORE_PREFIX}device`;
+  let id = localStorage.getItem(key);
+  if (!id || !/^[0-9a-f]{64}$/.test(id)) {
+    const bytes = crypto.getRandomValues(new Uint8Array(32));
+    id = [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
+    localStorage.setItem(key, id);
+  }
+  return id;
+}
+
+globalThis.TOVI_NATIVE_FILES = false;
+globalThis.TOVI_CLIENT_CLASS = "android";
+globalThis.TOVI_REGISTRATION_DEVICE = `android:${deviceId()}`;
+globalThis.TOVI_NATIVE_I18N_MESSAGES = {};
+
+const channels = new Map<string, ChannelHandler>();
+const calls: AndroidStandIn["calls"] = [];
+
+channels.set("TOVI_APP_INFO", () => ({ versionCode: 1, versionName: "1.0.0-standin" }));
+
+// The page's own prompt dialog is never used in the phone app: every call is a bridge call.
+window.prompt = (channel?: string, text?: string): string | null => {
+  const name = String(channel ?? "");
+  let request: Record<string, unknown>;
+  try { request = text ? JSON.parse(text) : {}; } catch { return JSON.stringify({ error: "bad request" }); }
+  calls.push({ channel: name, request: redact(request) });
+  const handler = channels.get(name);
+  if (!handler) return JSON.stringify({ error: `unknown channel ${name}` });
+  try {
+    const answer = handler(request);
+    return answer === undefined ? "" : JSON.stringify(answer);
+  } catch (error) {
+    return JSON.stringify({ error: error instanceof Error ? error.message : String(error) });
+  }
+};
+
+let markReady: () => void = () => {};
+const ready = new Promise<void>((resolve) => { markReady = resolve; });
+
+const hook = <T extends unknown[]>(name: string) => (...args: T): unknown => {
+  const fn = (globalThis as unknown as Record<string, unknown>)[name];
+  return typeof fn === "function" ? fn(...args) : undefined;
+};
+
+globalThis.TOVIAndroidStandIn = {
+  registerChannel: (name, handler) => { channels.set(name, handler); },
+  back: () => hook("wernAndroidBack")() === true,
+  lifecycle: (visible) => { hook("toviLifecycle")(visible); },
+  openNotice: (notice) => { hook("toviOpenNotice")(notice); },
+  mediaEvent: (event) => { hook("toviMediaEvent")(event); },
+  micPermission: (granted) => { hook("toviMicPermission")(granted); },
+  accountsResult: (result) => { hook("toviAccountsResult")(result); },
+  readExports: () => globalThis.wernAndroidExports,
+  calls,
+  injected: [],
+  ready,
+};
+(globalThis as unknown as { __toviAndroidReady: () => void }).__toviAndroidReady = markReady;

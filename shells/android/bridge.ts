@@ -1,0 +1,25 @@
+// The stand-in's prompt bridge: channel handlers that answer synchronously with JSON.
+export type ChannelHandler = (request: Record<string, unknown>) => unknown;
+
+export interface AndroidStandIn {
+  registerChannel(name: string, handler: ChannelHandler): void;
+  back(): boolean;
+  lifecycle(visible: boolean): void;
+  openNotice(notice: unknown): void;
+  mediaEvent(event: unknown): void;
+  micPermission(granted: boolean): void;
+  accountsResult(result: unknown): void;
+  readExports(): unknown;
+  /** Calls made on the bridge, newest last, for tests (payload secrets blanked). */
+  calls: { channel: string; request: unknown }[];
+  injected: string[];
+  ready: Promise<void>;
+}
+
+const SECRET_MEMBERS = new Set(["password", "password_confirm", "captcha_answer", "code", "answer", "token", "key"]);
+
+export function redact(value: unknown): unknown {
+  if (!value || typeof value !== "object") return value;
+  if (Array.isArray(value)) return value.map(redact);
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, SECRET_MEMBERS.has(k) ? "***" : redact(v)]));
+}
