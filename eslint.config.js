@@ -18,7 +18,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["shared-src/page-globals.d.ts"],
+    files: ["shared-src/globals/*.d.ts"],
     rules: { "no-var": "off" },
   },
 );

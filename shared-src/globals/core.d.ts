@@ -1,8 +1,8 @@
 // Every page-global of the client page, declared once. Scripts publish and read them
 // through globalThis, so a wrapper installed by a later script is what every caller runs.
-import type { ApiFunction, ClientState, ReplaceableOperations } from "./core-types";
-import type { LanguageState, UserNumber } from "./types";
-import type { I18nApi } from "./i18n-types";
+import type { ApiFunction, ClientState, ReplaceableOperations } from "../core-types";
+import type { LanguageState, UserNumber } from "../types";
+import type { I18nApi } from "../i18n-types";
 
 declare global {
   // Display layer (web/i18n-resources, web/i18n).
@@ -19,13 +19,13 @@ declare global {
   var esc: (value: unknown) => string;
   var api: ApiFunction;
   var toast: (message: unknown, ...rest: unknown[]) => void;
-  var friend: (id: UserNumber) => import("./types").FriendRecord | undefined;
-  var peer: (id: UserNumber) => import("./types").FriendRecord | undefined;
+  var friend: (id: UserNumber) => import("../types").FriendRecord | undefined;
+  var peer: (id: UserNumber) => import("../types").FriendRecord | undefined;
   var params: URLSearchParams;
   var standalone: boolean;
   var native: boolean;
   var restoreSession: () => Promise<void>;
-  var setStartupState: (phase: import("./core-types").StartupPhase, message?: string) => void;
+  var setStartupState: (phase: import("../core-types").StartupPhase, message?: string) => void;
 
   var enter: ReplaceableOperations["enter"];
   var expire: ReplaceableOperations["expire"];

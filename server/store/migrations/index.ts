@@ -1,0 +1,7 @@
+// Every area of the store keeps its own numbered migrations; the list of areas is here.
+// Add an area by adding a line; within an area never edit a released entry, append one.
+import { ACCOUNTS_MIGRATIONS } from "./accounts";
+
+export const MIGRATION_AREAS: readonly [area: string, migrations: readonly string[]][] = [
+  ["accounts", ACCOUNTS_MIGRATIONS],
+];
