@@ -26,3 +26,52 @@ export const SERVER_ERRORS = {
 } as const satisfies Record<string, ServerErrorRow>;
 
 export type ServerErrorName = keyof typeof SERVER_ERRORS;
+
+/** Errors with parameters; "{field}" is filled with a field label, "{min}" and "{max}" with whole numbers. */
+export const SERVER_DYNAMIC_ERRORS = [
+  { key: "client_field_format", zh: "{field} 格式不正确", en: "{field} has an invalid format.", parameters: ["field"] },
+  { key: "client_field_length", zh: "{field} 长度应为 {min}–{max} 个字符", en: "{field} must contain {min}–{max} characters.", parameters: ["field", "min", "max"] },
+  { key: "client_amount_integer", zh: "{field}需为范围内的整数", en: "{field} must be an integer within the allowed range.", parameters: ["field"] },
+] as const;
+
+/** The labels of the fields that the dynamic errors name, by wire name. */
+export const SERVER_FIELD_LABELS: Readonly<Record<string, ServerErrorRow>> = {
+  nickname: { zh: "nickname", en: "Nickname" },
+  password: { zh: "password", en: "Password" },
+  message: { zh: "message", en: "Message" },
+  version: { zh: "version", en: "Version" },
+  notes: { zh: "notes", en: "Release notes" },
+  signature: { zh: "signature", en: "Status message" },
+  group: { zh: "group", en: "Group" },
+  remark: { zh: "remark", en: "Remark" },
+  reason: { zh: "reason", en: "Reason" },
+  recipient_name: { zh: "recipient_name", en: "Recipient name" },
+  emergency_contact: { zh: "emergency_contact", en: "Emergency contact" },
+  bank_name: { zh: "bank_name", en: "Bank name" },
+  payment_reference: { zh: "payment_reference", en: "Payment reference" },
+  alipay_account: { zh: "alipay_account", en: "Alipay account" },
+  name: { zh: "name", en: "Name" },
+  note: { zh: "note", en: "Note" },
+  title: { zh: "title", en: "Title" },
+  description: { zh: "description", en: "Description" },
+  amount: { zh: "金额", en: "Amount" },
+  withdrawal_amount: { zh: "提现 TK 金额", en: "TK withdrawal amount" },
+  payment_method_id: { zh: "收款方式编号", en: "Payment method ID" },
+  payment_method_version: { zh: "收款方式版本", en: "Payment method version" },
+  rate_version: { zh: "费率版本", en: "Rate version" },
+  minimum_withdrawal: { zh: "最低提现金额", en: "Minimum withdrawal amount" },
+  transfer_amount: { zh: "转账 TK 金额", en: "TK transfer amount" },
+  wallet_version: { zh: "钱包版本", en: "Wallet version" },
+  record_id: { zh: "记录编号", en: "Record ID" },
+  revision: { zh: "版本", en: "Version" },
+  price: { zh: "价格", en: "Price" },
+  listing_id: { zh: "信息编号", en: "Listing ID" },
+  listing_version: { zh: "信息版本", en: "Listing version" },
+  category_id: { zh: "分类编号", en: "Category ID" },
+  offer_id: { zh: "报价编号", en: "Offer ID" },
+  offer_version: { zh: "报价版本", en: "Offer version" },
+  confirmed_payment: { zh: "已确认付款金额", en: "Confirmed payment amount" },
+};
+
+export type FieldName = keyof typeof SERVER_FIELD_LABELS;
+export type DynamicErrorKey = (typeof SERVER_DYNAMIC_ERRORS)[number]["key"];

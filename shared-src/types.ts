@@ -130,7 +130,7 @@ export interface DisplayText {
   __toviDisplay?: true;
   source: string;
   values: unknown[];
-  server?: string;
+  server?: true;
   english?: string;
   attribute?: string;
   toString?(): string;

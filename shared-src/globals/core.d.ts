@@ -1,14 +1,9 @@
 // Every page-global of the client page, declared once. Scripts publish and read them
 // through globalThis, so a wrapper installed by a later script is what every caller runs.
 import type { ApiFunction, ClientState, ReplaceableOperations } from "../core-types";
-import type { LanguageState, UserNumber } from "../types";
-import type { I18nApi } from "../i18n-types";
+import type { UserNumber } from "../types";
 
 declare global {
-  // Display layer (web/i18n-resources, web/i18n).
-  var TOVII18n: I18nApi;
-  var TOVI_I18N_MESSAGES: Readonly<Record<string, string>>;
-  var TOVI_I18N_SERVER_CONTRACT: unknown;
   var sha256: ((data: string | Uint8Array | ArrayBuffer) => string) & { create(): { update(data: string | Uint8Array | ArrayBuffer): unknown; hex(): string } };
 
   // Client core bindings (web/app).
@@ -53,8 +48,6 @@ declare global {
   var TOVI_NATIVE_FILES: boolean | undefined;
   var TOVI_CLIENT_CLASS: string | undefined;
   var TOVI_REGISTRATION_DEVICE: string | undefined;
-  var TOVI_LANGUAGE_STATE: LanguageState | undefined;
-  var TOVI_NATIVE_I18N_MESSAGES: Record<string, string> | undefined;
   var TOVI_MAC: boolean | undefined;
   var TOVI_FOREGROUND: boolean | undefined;
 
