@@ -23,6 +23,10 @@ export const SERVER_ERRORS = {
   login_required: { zh: "请先登录", en: "Please log in first." },
   invalid_credentials: { zh: "号码或密码不正确", en: "The number or password is incorrect." },
   too_many_attempts: { zh: "尝试次数过多，请稍后再试", en: "Too many attempts. Please try again later." },
+  protection_not_configured: { zh: "您的号码暂未设置密码保护", en: "Password protection has not been set up for your number." },
+  new_passwords_mismatch: { zh: "两次输入的新密码不一致", en: "The new passwords do not match." },
+  self_transfer: { zh: "不能向自己的号码转账", en: "You cannot transfer to your own number." },
+  saved_numbers_full: { zh: "最多可添加 10 个号码，请先移除一个已保存号码", en: "You can add up to 10 numbers. Remove a saved number first." },
 } as const satisfies Record<string, ServerErrorRow>;
 
 export type ServerErrorName = keyof typeof SERVER_ERRORS;
