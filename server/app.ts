@@ -9,6 +9,8 @@ import { errorBody, HttpError, sendError } from "./errors";
 import { LiveHub, liveRoutes, MAX_FRAME_BYTES, type FrameHandler } from "./live";
 import { pageRoutes } from "./routes/pages";
 import { sessionRoutes } from "./routes/session";
+import { noticeRoutes } from "./routes/notices";
+import { profileRoutes } from "./routes/profile";
 import { openDb } from "./store/db";
 
 export interface TOVIServer {
@@ -49,6 +51,8 @@ export async function createServer(config: ServerConfig): Promise<TOVIServer> {
 
   sessionRoutes(app, ctx);
   liveRoutes(app, ctx, hub, frames);
+  profileRoutes(app, ctx, hub);
+  noticeRoutes(app, ctx, hub);
   await pageRoutes(app, ctx);
 
   return {

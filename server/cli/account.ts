@@ -6,10 +6,12 @@ import { hashPassword } from "../store/passwords";
 import { UserStore } from "../store/users";
 import { SessionStore } from "../store/sessions";
 import { parseUserNumber } from "../../shared-src/types";
+import { ACCOUNT_SET_USAGE, runAccountSet } from "./account-set";
 
 const USAGE = `usage:
   npm run account -- create <number> <password> [nickname]
-  npm run account -- friend <number> <number>`;
+  npm run account -- friend <number> <number>
+  ${ACCOUNT_SET_USAGE}`;
 
 export class UsageError extends Error {}
 
@@ -44,6 +46,8 @@ export async function runAccountCommand(args: string[], env = process.env): Prom
         users.befriend(a, b);
         return `${a} and ${b} are friends`;
       }
+      case "set":
+        return runAccountSet(db, config.dataDir, rest);
       default:
         throw new UsageError(command ? `unknown command: ${command}` : "no command given");
     }

@@ -5,6 +5,7 @@ import { clearSessionCookie, currentSession, requireSession, setSessionCookie, S
 import { HttpError } from "../errors";
 import { decoyHash, verifyPassword } from "../store/passwords";
 import { toUserRecord } from "../store/users";
+import { noticesForState } from "./notices";
 import { parseUserNumber, type Bootstrap } from "../../shared-src/types";
 
 export function bootstrapFor(ctx: ServerContext, userId: number): Bootstrap {
@@ -15,8 +16,7 @@ export function bootstrapFor(ctx: ServerContext, userId: number): Bootstrap {
     friends: ctx.users.friends(userId),
     requests: [],
     groups: ctx.users.groups(userId),
-    notices: [],
-    notices_has_more: false,
+    ...noticesForState(ctx, userId),
     service_status: { maintenance: false, message: "", message_en: "", version: 0 },
   };
 }

@@ -1,7 +1,11 @@
 // Every area of the store keeps its own numbered migrations; the list of areas is here.
 // Add an area by adding a line; within an area never edit a released entry, append one.
 import { ACCOUNTS_MIGRATIONS } from "./accounts";
+import { NOTICES_MIGRATIONS } from "./notices";
+import { PROFILE_MIGRATIONS } from "./profile";
 
 export const MIGRATION_AREAS: readonly [area: string, migrations: readonly string[]][] = [
   ["accounts", ACCOUNTS_MIGRATIONS],
+  ["profile", PROFILE_MIGRATIONS],
+  ["notices", NOTICES_MIGRATIONS],
 ];
