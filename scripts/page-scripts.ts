@@ -14,6 +14,7 @@ export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "i18n-resources", entry: "web/i18n-resources/index.ts", head: true },
   { name: "i18n", entry: "web/i18n/index.ts", head: true },
   { name: "sha256", entry: "web/sha256/index.ts" },
+  { name: "next-display", entry: "web/next-display/index.ts" },
   { name: "app", entry: "web/app/index.ts" },
 ];
 
