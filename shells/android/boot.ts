@@ -1,6 +1,7 @@
 // The Android stand-in's boot script: it runs before the page scripts, sets the shell's
 // flags, and answers the prompt bridge through a registry of channel handlers.
 import { redact, type AndroidStandIn, type ChannelHandler } from "./bridge";
+import { languageChannel } from "./language";
 
 declare global {
   var TOVIAndroidStandIn: AndroidStandIn;
@@ -28,6 +29,7 @@ const channels = new Map<string, ChannelHandler>();
 const calls: AndroidStandIn["calls"] = [];
 
 channels.set("TOVI_APP_INFO", () => ({ versionCode: 1, versionName: "1.0.0-standin" }));
+channels.set("TOVI_LANGUAGE", languageChannel({ key: `${STORE_PREFIX}language`, localeKey: `${STORE_PREFIX}device-locale` }));
 
 // The page's own prompt dialog is never used in the phone app: every call is a bridge call.
 window.prompt = (channel?: string, text?: string): string | null => {
