@@ -222,4 +222,5 @@ export const CORE_TEXTS: Readonly<Record<string, string>> = {
   "您的号码暂未设置密码保护": "Your number does not have password protection set up",
   "请求格式不正确": "Invalid request format.",
   "服务器暂时无法处理请求": "The server is temporarily unable to process the request.",
+  "你好，我是@N0@，交个朋友吧。": "Hi, I'm @N0@. Let's be friends.",
 };
