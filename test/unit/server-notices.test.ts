@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
 import { startFixture, type Fixture } from "./server-profile-fixture";
 import { noticeStore, sendNotice } from "../../server/routes/notices";
 import { NOTICE_RETENTION_SECONDS, type NoticePage, type NoticeRecord } from "../../server/store/notices";
@@ -109,10 +111,10 @@ describe("acknowledgements", () => {
     for (let i = 0; i < 2; i++) {
       const reply = await ack(cookie, mine.id);
       expect(reply.statusCode).toBe(200);
-      expect(reply.json()).toEqual({ ok: true, acknowledged: true });
+      expect(reply.json()).toMatchObject({ ok: true, acknowledged: true });
     }
     // A plain notice has nothing to acknowledge and stays in the pages.
-    expect((await ack(cookie, plain.id)).json()).toEqual({ ok: true, acknowledged: false });
+    expect((await ack(cookie, plain.id)).json()).toMatchObject({ ok: true, acknowledged: false });
     expect((await page(cookie)).notices.map((n) => n.id)).toEqual([plain.id]);
   });
 });
@@ -156,6 +158,17 @@ describe("the notice command", () => {
     await vi.waitFor(() => expect(theirs).toHaveLength(1), { timeout: 4000, interval: 100 });
     expect(theirs[0]).not.toHaveProperty("text_en");
     expect(mine.map((n) => n.text)).toEqual(["<b>维护</b> & \u202Etxet", "全体通知"]);
+  });
+
+  it("runs as its own process with exit status 0, or 1 and the usage on a bad argument", async () => {
+    const mine = f.socket(10001);
+    const run = (...args: string[]) => spawnSync(join("node_modules", ".bin", "tsx"), ["server/cli/notice.ts", ...args], { encoding: "utf8", env: { ...process.env, ...f.env } });
+    const ok = run("send", "10001", "来自命令行");
+    expect(ok.status, ok.stderr).toBe(0);
+    await vi.waitFor(() => expect(mine.map((n) => n.text)).toEqual(["来自命令行"]), { timeout: 4000, interval: 100 });
+    const bad = run("send", "nobody", "x");
+    expect(bad.status).toBe(1);
+    expect(bad.stderr).toMatch(/usage:/);
   });
 
   it.each([

@@ -36,7 +36,9 @@ describe("PUT /profile", () => {
     });
     expect(reply.statusCode, reply.body).toBe(200);
     const expected: UserRecord = { id: 10001, nickname: "新名字", signature: "今天天气不错", avatar: "hero:IMG_0021", status: "busy" };
-    expect(reply.json()).toEqual(expected);
+    // Any reply may also carry the service status; the record itself has exactly these members.
+    const { service_status: _status, ...record } = reply.json();
+    expect(record).toEqual(expected);
     expect((await state(10001)).user).toEqual(expected);
     expect((await state(10003)).user.nickname).toBe("用户10003");
     expect(f.server.ctx.users.get(10001)?.disabled).toBe(0);
