@@ -43,7 +43,7 @@ export interface ClientState {
   connectionTimer?: ReturnType<typeof setTimeout> | null;
   reconnectTimer?: ReturnType<typeof setTimeout> | null;
   authBusy?: boolean;
-  registrationPolicy?: unknown;
+  registrationPolicy?: RegistrationPolicy | null;
   registrationPolicyRevision?: number;
   loggingOut?: boolean;
   background?: boolean;
@@ -54,20 +54,69 @@ export interface ClientState {
   [member: string]: unknown;
 }
 
+/** The server's registration policy (GET /registration-policy). */
+export interface RegistrationPolicy {
+  registration_enabled: boolean;
+  invite_required: boolean;
+  version: number;
+}
+
 export type StateRecord = Partial<Bootstrap> & Record<string, unknown>;
+
+/** The error of an error reply; time-outs, aborts and network failures are plain errors without `status`. */
+export interface ApiError extends Error {
+  status: number;
+  rawMessage: string;
+  code?: string;
+  error_en?: string;
+  messageKey?: string;
+  messageParams?: Record<string, unknown>;
+  retryAfter?: number;
+  transfer_not_committed?: true;
+  not_committed?: true;
+}
 
 export interface ApiRequestOptions {
   method?: string;
-  body?: unknown;
-  headers?: Record<string, string>;
+  /** Sent as its JSON text. */
+  data?: unknown;
+  /** Sent as it is; wins over `data`. */
+  raw?: BodyInit;
+  /** Milliseconds, clamped to 15000..120000. */
   timeout?: number;
-  signal?: AbortSignal;
-  /** Allowed while no account is signed in or during maintenance, where the Parts say so. */
-  anonymous?: boolean;
-  [member: string]: unknown;
 }
 
 export type ApiFunction = <T = Record<string, unknown>>(path: string, options?: ApiRequestOptions) => Promise<T>;
+
+/** What the core needs of the message engine; the engine's own declaration is wider. */
+export interface CoreEngine {
+  user: UserRecord;
+  initialized?: boolean;
+  stopped?: boolean;
+  pcs?: Map<string, { peer?: unknown }>;
+  transfers?: Map<string, { peer?: unknown }>;
+  init(): Promise<unknown>;
+  stop(): unknown;
+  sync?(): Promise<unknown>;
+  summaries?(): Promise<unknown>;
+  blockPeer?(peer: UserNumber): unknown;
+  receiveNotices?(notices: AccountNotice[]): Promise<unknown>;
+  syncNotices?(): Promise<unknown>;
+}
+
+export type CoreEngineConstructor = new (
+  user: UserRecord,
+  api: ApiFunction,
+  onChange: (...args: unknown[]) => void,
+  onError: (error: unknown) => void,
+) => CoreEngine;
+
+/** The captured identity an asynchronous step re-checks after each wait. */
+export interface StalenessToken {
+  owner: UserNumber | null;
+  epoch: number;
+  engine: CoreEngine | null;
+}
 
 /** The operations later scripts may replace; every caller goes through the page-global name. */
 export interface ReplaceableOperations {

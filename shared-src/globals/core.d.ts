@@ -1,14 +1,14 @@
 // Every page-global of the client page, declared once. Scripts publish and read them
 // through globalThis, so a wrapper installed by a later script is what every caller runs.
-import type { ApiFunction, ClientState, ReplaceableOperations } from "../core-types";
-import type { UserNumber } from "../types";
+import type { ApiFunction, ClientState, CoreEngine, ReplaceableOperations, StartupPhase } from "../core-types";
+import type { AvatarValue, UserNumber } from "../types";
 
 declare global {
   var sha256: ((data: string | Uint8Array | ArrayBuffer) => string) & { create(): { update(data: string | Uint8Array | ArrayBuffer): unknown; hex(): string } };
 
   // Client core bindings (web/app).
   var state: ClientState;
-  var transport: unknown;
+  var transport: CoreEngine | null;
   var $: (selector: string, root?: ParentNode) => HTMLElement | null;
   var $$: (selector: string, root?: ParentNode) => HTMLElement[];
   var esc: (value: unknown) => string;
@@ -20,7 +20,38 @@ declare global {
   var standalone: boolean;
   var native: boolean;
   var restoreSession: () => Promise<void>;
-  var setStartupState: (phase: import("../core-types").StartupPhase, message?: string) => void;
+  var startupLogin: () => void;
+  var setStartupState: (phase: StartupPhase, message?: string) => void;
+  var applyState: (record: unknown, epoch?: number) => Promise<void>;
+  var receiveStateNotices: (record: unknown, engine?: CoreEngine | null, epoch?: number) => void;
+  var logoutAccount: () => Promise<void>;
+  var tick: () => void;
+  /** The running state refresh, shared by concurrent callers. */
+  var refreshTask: Promise<unknown> | null;
+  /** Abort handles of the running requests. */
+  var apiOperations: Set<AbortController>;
+  var installedAppInfo: () => { versionCode: number; versionName: string } | null;
+  var checkUpdate: (force?: boolean) => void;
+  var isAccountWarning: (reason: unknown) => boolean;
+  var showAccountAlert: (reason: unknown) => void;
+  var toviCloseAccountAlert: () => boolean;
+  var toviMediaError: (message: unknown) => void;
+  var doAction: (action: string, element: HTMLElement) => Promise<void>;
+  var renderRegistrationPolicy: () => void;
+  var refreshRegistrationPolicy: () => Promise<void>;
+  var registrationNeedsInvite: () => boolean;
+  var validateRegistrationInvite: () => boolean;
+  var validateRegistrationPassword: () => boolean;
+  var clearRegistrationPasswordError: () => void;
+  var reconcileRegistrationPolicy: (error: unknown, epoch: number, owner: UserNumber | null) => void;
+  var setLoginBusy: (busy: boolean) => void;
+  var avatars: readonly AvatarValue[];
+  var statusNames: Readonly<Record<string, string>>;
+  var avatarHTML: (value: unknown) => string;
+  var setAvatarHTML: (element: Element | null | undefined, markup: string) => void;
+  var setAvatar: (element: Element | null | undefined, value: unknown) => void;
+  /** Opens the live socket; defined by the live-socket script of the core. */
+  var connect: (() => void) | undefined;
 
   var enter: ReplaceableOperations["enter"];
   var expire: ReplaceableOperations["expire"];

@@ -102,11 +102,12 @@ describe("signing in and out", () => {
     const { page, errors, context } = await openPage(browser, `${test.url}/`);
     await signInThroughForm(page, 10001);
     await expect.poll(() => page.locator("#my-name").innerText()).toBe("小明");
-    expect(await page.locator("#my-number").innerText()).toBe("10001");
+    expect(await page.locator("#my-number").innerText()).toBe("No. 10001");
     expect(await page.inputValue("#password")).toBe("");
     await page.reload();
     await page.locator("#buddy-window").waitFor({ state: "visible" });
     await page.click("[data-action=logout]");
+    await page.click("[data-action=confirm-logout]");
     await page.locator("#auth-window").waitFor({ state: "visible" });
     expect(errors).toEqual([]);
     await context.close();
