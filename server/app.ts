@@ -9,6 +9,7 @@ import { errorBody, HttpError, sendError } from "./errors";
 import { LiveHub, liveRoutes, MAX_FRAME_BYTES, type FrameHandler } from "./live";
 import { pageRoutes } from "./routes/pages";
 import { sessionRoutes } from "./routes/session";
+import { serviceRoutes } from "./routes/service";
 import { noticeRoutes } from "./routes/notices";
 import { profileRoutes } from "./routes/profile";
 import { openDb } from "./store/db";
@@ -49,6 +50,7 @@ export async function createServer(config: ServerConfig): Promise<TOVIServer> {
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody("not_found")));
 
+  serviceRoutes(app, ctx, hub);
   sessionRoutes(app, ctx);
   liveRoutes(app, ctx, hub, frames);
   profileRoutes(app, ctx, hub);

@@ -20,8 +20,17 @@ export function currentSession(ctx: ServerContext, request: FastifyRequest): Sig
 /** The signed-in user of a request, or a 401. */
 export function requireSession(ctx: ServerContext, request: FastifyRequest): SignedIn {
   const session = currentSession(ctx, request);
-  if (!session) throw new HttpError(401, "login_required");
+  if (!session) throw sessionProblem(ctx, request);
   return session;
+}
+
+/** Why a request has no valid session: an account warning for sessions the operator ended. */
+export function sessionProblem(ctx: ServerContext, request: FastifyRequest): HttpError {
+  const token = request.cookies[SESSION_COOKIE];
+  const row = token ? ctx.sessions.find(token) : undefined;
+  if (row && ctx.users.get(row.user_id)?.disabled) return new HttpError(403, "account_disabled");
+  if (row?.ended_code === "session_replaced") return new HttpError(401, "session_replaced");
+  return new HttpError(401, "login_required");
 }
 
 export function setSessionCookie(ctx: ServerContext, reply: FastifyReply, token: string): void {

@@ -9,6 +9,12 @@ export interface ServerConfig {
   scryptCost: number;
   publicDir: string;
   secureCookies: boolean;
+  /** Tests only: every login CAPTCHA shows these four digits. */
+  testCaptcha: string | null;
+  /** Tests only: the life of a login CAPTCHA in seconds. */
+  testCaptchaTtl: number | null;
+  /** Failed sign-ins from one address within 15 minutes before it must wait. */
+  loginAddressLimit: number;
 }
 
 function integer(value: string | undefined, fallback: number, min: number, max: number, name: string): number {
@@ -16,6 +22,12 @@ function integer(value: string | undefined, fallback: number, min: number, max: 
   const n = Number(value);
   if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be an integer from ${min} to ${max}`);
   return n;
+}
+
+function testCaptcha(value: string | undefined): string | null {
+  if (value === undefined || value === "") return null;
+  if (!/^[0-9]{4}$/.test(value)) throw new Error("TOVI_TEST_CAPTCHA must be four digits");
+  return value;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -26,6 +38,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     scryptCost: integer(env.TOVI_SCRYPT_COST, 17, 4, 20, "TOVI_SCRYPT_COST"),
     publicDir: resolve(env.TOVI_PUBLIC_DIR || "./dist/public"),
     secureCookies: env.TOVI_SECURE_COOKIES === "1",
+    testCaptcha: testCaptcha(env.TOVI_TEST_CAPTCHA),
+    testCaptchaTtl: env.TOVI_TEST_CAPTCHA_TTL ? integer(env.TOVI_TEST_CAPTCHA_TTL, 120, 1, 180, "TOVI_TEST_CAPTCHA_TTL") : null,
+    loginAddressLimit: integer(env.TOVI_LOGIN_ADDRESS_LIMIT, 20, 1, 100000, "TOVI_LOGIN_ADDRESS_LIMIT"),
     ...overrides,
   };
 }

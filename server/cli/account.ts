@@ -11,6 +11,9 @@ import { ACCOUNT_SET_USAGE, runAccountSet } from "./account-set";
 const USAGE = `usage:
   npm run account -- create <number> <password> [nickname]
   npm run account -- friend <number> <number>
+  npm run account -- disable <number>
+  npm run account -- enable <number>
+  npm run account -- end-sessions <number>
   ${ACCOUNT_SET_USAGE}`;
 
 export class UsageError extends Error {}
@@ -46,13 +49,29 @@ export async function runAccountCommand(args: string[], env = process.env): Prom
         users.befriend(a, b);
         return `${a} and ${b} are friends`;
       }
+      case "disable":
+      case "enable": {
+        const id = number(rest[0]);
+        if (!users.get(id)) throw new UsageError(`no account ${id}`);
+        const disabled = command === "disable";
+        db.transaction(() => {
+          users.setDisabled(id, disabled);
+          if (disabled) sessions.endAll(id, "account_disabled");
+        })();
+        return disabled ? `account ${id} is disabled` : `account ${id} is enabled`;
+      }
+      case "end-sessions": {
+        const id = number(rest[0]);
+        if (!users.get(id)) throw new UsageError(`no account ${id}`);
+        const ended = sessions.endAll(id, "session_replaced");
+        return `ended ${ended} session${ended === 1 ? "" : "s"} of ${id}`;
+      }
       case "set":
         return runAccountSet(db, config.dataDir, rest);
       default:
         throw new UsageError(command ? `unknown command: ${command}` : "no command given");
     }
   } finally {
-    void sessions;
     db.close();
   }
 }

@@ -2,6 +2,9 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
 import { clearSessionCookie, currentSession, requireSession, setSessionCookie, SESSION_COOKIE } from "../auth";
+import { LoginGuard } from "../captcha/login-guard";
+import { SafetyStore } from "../store/safety";
+import { ServiceStore } from "../store/service";
 import { HttpError } from "../errors";
 import { decoyHash, verifyPassword } from "../store/passwords";
 import { toUserRecord } from "../store/users";
@@ -17,7 +20,7 @@ export function bootstrapFor(ctx: ServerContext, userId: number): Bootstrap {
     requests: [],
     groups: ctx.users.groups(userId),
     ...noticesForState(ctx, userId),
-    service_status: { maintenance: false, message: "", message_en: "", version: 0 },
+    service_status: new ServiceStore(ctx.db).read(),
   };
 }
 
@@ -28,8 +31,19 @@ const loginBody = {
     number: { type: "string", maxLength: 12 },
     nickname: { type: "string", maxLength: 24 },
     password: { type: "string", minLength: 1, maxLength: 128 },
+    captcha_id: { type: "string", pattern: "^[A-Za-z0-9_-]{20,128}$" },
+    captcha_answer: { type: "string", pattern: "^[0-9]{4}$" },
   },
 } as const;
+
+const challengeBody = {
+  type: "object",
+  required: ["number"],
+  additionalProperties: false,
+  properties: { number: { type: "string", maxLength: 12 } },
+} as const;
+
+interface LoginBody { number: string; nickname?: string; password: string; captcha_id?: string; captcha_answer?: string }
 
 export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get("/api/state", async (request) => {
@@ -37,17 +51,35 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return bootstrapFor(ctx, session.userId);
   });
 
-  app.post<{ Body: { number: string; password: string } }>("/api/login", { schema: { body: loginBody } }, async (request, reply) => {
+  const guard = new LoginGuard(new SafetyStore(ctx.db), ctx.config);
+
+  app.post<{ Body: LoginBody }>("/api/login", { schema: { body: loginBody } }, async (request, reply) => {
+    const address = request.ip;
+    guard.checkAddress(address);
     const number = parseUserNumber(request.body.number);
+    // The CAPTCHA gate comes before the password, so guessing needs a fresh picture each time.
+    if (number !== null && guard.needsChallenge(number)) guard.checkProof(number, request.body, address);
     const user = number === null ? undefined : ctx.users.get(number);
     // Unknown numbers cost the same hashing as known ones, so replies do not tell them apart.
     const ok = await verifyPassword(request.body.password, user?.password_hash ?? (await decoyHash(ctx.config.scryptCost)));
-    if (!user || !ok || user.disabled) throw new HttpError(401, "invalid_credentials");
+    if (!user || !ok) {
+      guard.failed(number, address);
+      throw new HttpError(401, "invalid_credentials");
+    }
+    if (user.disabled) throw new HttpError(403, "account_disabled");
+    guard.succeeded(user.id);
     const previous = request.cookies[SESSION_COOKIE];
     if (previous) ctx.sessions.close(previous);
     setSessionCookie(ctx, reply, ctx.sessions.open(user.id));
     const bootstrap = bootstrapFor(ctx, user.id);
     return { user: bootstrap.user, bootstrap };
+  });
+
+  app.post<{ Body: { number: string } }>("/api/login/challenge", { schema: { body: challengeBody } }, async (request, reply) => {
+    const number = parseUserNumber(request.body.number);
+    if (number === null) throw new HttpError(400, "bad_request");
+    reply.header("cache-control", "no-store");
+    return guard.challenge(number, request.ip);
   });
 
   app.post("/api/logout", async (request, reply) => {

@@ -3,9 +3,11 @@
 import { ACCOUNTS_MIGRATIONS } from "./accounts";
 import { NOTICES_MIGRATIONS } from "./notices";
 import { PROFILE_MIGRATIONS } from "./profile";
+import { SAFETY_MIGRATIONS } from "./safety";
 
 export const MIGRATION_AREAS: readonly [area: string, migrations: readonly string[]][] = [
   ["accounts", ACCOUNTS_MIGRATIONS],
   ["profile", PROFILE_MIGRATIONS],
   ["notices", NOTICES_MIGRATIONS],
+  ["safety", SAFETY_MIGRATIONS],
 ];
