@@ -1,6 +1,7 @@
 // Texts of the cards, invitation images, honor icons and the visitor chat.
 // Keys are the Chinese texts exactly as the code writes them; values their English.
 export const CARDS_TEXTS: Readonly<Record<string, string>> = {
+  "保存名片": "Save card",
   "清晰经典": "Clear classic",
   "左侧头像与右侧身份，适合清楚完整地分享资料。": "A left avatar and right identity block for clear profile sharing.",
   "号码主角": "Number first",
@@ -13,7 +14,6 @@ export const CARDS_TEXTS: Readonly<Record<string, string>> = {
   "内嵌边框和不对称资料区，头像位于右侧。": "An inset frame with asymmetric profile blocks and a right avatar.",
   "居中印章": "Centered seal",
   "居中头像和昵称，底部使用平衡三栏。": "A centered avatar and name above a balanced three column footer.",
-  "保存名片": "Save card",
   "保存图片邀请码": "Save invitation image",
   "保存个人名片": "Save profile card",
   "使用当前账号已保存的资料。昵称和签名保持原文，图片只在本机生成。": "Uses this account’s saved profile. Your name and status message remain unchanged. The image is generated locally.",

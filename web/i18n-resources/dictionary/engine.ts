@@ -82,7 +82,6 @@ export const ENGINE_TEXTS: Readonly<Record<string, string>> = {
   "引用": "Quote",
   "阅读消息": "Read message",
   "不支持引用": "Quote unavailable",
-  "知道了": "OK",
   "取消引用": "Cancel quote",
   "展开原文": "Show original text",
   "收起原文": "Collapse original text",

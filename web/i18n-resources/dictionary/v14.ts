@@ -119,6 +119,7 @@ export const V14_TEXTS: Readonly<Record<string, string>> = {
   "点击读取聊天记录": "Click to read chat history",
   "清空本机此会话的聊天记录？": "Clear this conversation’s history on this device?",
   "从本机消息列表删除此聊天？": "Remove this chat from this device’s message list?",
+  "确认": "Confirm",
   "本机清空结果尚未确认。": "The local clear result is unconfirmed.",
   "通知会话无效。": "Invalid notification conversation.",
   "通知对应账号已退出或当前账号不匹配，请先登录对应号码后手动打开会话。": "This notification account is signed out or differs from the current account. Sign in to the matching account and open the conversation manually.",
