@@ -45,7 +45,8 @@ export class UserStore {
     const rows = this.db.prepare(
       `SELECT u.*, f.remark AS remark, f.grp AS grp FROM friends f JOIN users u ON u.id = f.friend_id
        WHERE f.user_id = ? ORDER BY f.created, u.id`).all(id) as (UserRow & { remark: string; grp: string })[];
-    return rows.map((row) => ({ ...toUserRecord(row), remark: row.remark, group: row.grp }));
+    // A friend who chose to be invisible shows as offline to everyone else.
+    return rows.map((row) => ({ ...toUserRecord(row), status: row.status === "invisible" ? "offline" : (row.status as PresenceStatus), remark: row.remark, group: row.grp }));
   }
 
   groups(id: number): string[] {
