@@ -252,4 +252,7 @@ export const CORE_TEXTS: Readonly<Record<string, string>> = {
   "请求格式不正确": "Invalid request format.",
   "服务器暂时无法处理请求": "The server is temporarily unable to process the request.",
   "你好，我是@N0@，交个朋友吧。": "Hi, I'm @N0@. Let's be friends.",
+  "你的 TOVI 号码：@N0@": "Your TOVI number: @N0@",
+  "你的 TOVI 号码：": "Your TOVI number: ",
+  "TOVI 号码：@N0@": "TOVI number: @N0@",
 };
