@@ -36,6 +36,13 @@ export const SERVER_ERRORS = {
   protection_not_configured: { zh: "您的号码暂未设置密码保护", en: "Password protection has not been set up for your number." },
   new_passwords_mismatch: { zh: "两次输入的新密码不一致", en: "The new passwords do not match." },
   self_transfer: { zh: "不能向自己的号码转账", en: "You cannot transfer to your own number." },
+  message_id_conflict: { zh: "消息编号已用于其他内容", en: "This message ID was used for different content." },
+  message_registration_required: { zh: "请先登记新消息", en: "Register this message before sending it." },
+  message_content_mismatch: { zh: "消息内容与登记不一致", en: "The message does not match its registration." },
+  message_pending_limit: { zh: "离线待送达消息已达上限", en: "The pending message limit has been reached." },
+  message_pending_capacity: { zh: "离线待送达内容已达容量上限，请等待对方上线", en: "Pending delivery storage is full. Please wait for the recipient to reconnect." },
+  friend_required: { zh: "请先添加对方为好友", en: "Please add this person as a friend first." },
+  recipient_disabled: { zh: "对方号码已停用", en: "The other number has been disabled." },
   saved_numbers_full: { zh: "最多可添加 10 个号码，请先移除一个已保存号码", en: "You can add up to 10 numbers. Remove a saved number first." },
 } as const satisfies Record<string, ServerErrorRow>;
 

@@ -4,10 +4,12 @@ import { ACCOUNTS_MIGRATIONS } from "./accounts";
 import { NOTICES_MIGRATIONS } from "./notices";
 import { PROFILE_MIGRATIONS } from "./profile";
 import { SAFETY_MIGRATIONS } from "./safety";
+import { MESSAGES_V4_MIGRATIONS } from "./messages-v4";
 
 export const MIGRATION_AREAS: readonly [area: string, migrations: readonly string[]][] = [
   ["accounts", ACCOUNTS_MIGRATIONS],
   ["profile", PROFILE_MIGRATIONS],
   ["notices", NOTICES_MIGRATIONS],
   ["safety", SAFETY_MIGRATIONS],
+  ["messages-v4", MESSAGES_V4_MIGRATIONS],
 ];

@@ -1,0 +1,138 @@
+// Registration of new messages and their delivery state: POST /delivery/register,
+// /delivery/state and /delivery/read, plus the checks that every relayed copy of a
+// registered message passes on its way through the server.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { ServerContext } from "../context";
+import type { LiveHub } from "../live";
+import { requireSession } from "../auth";
+import { HttpError } from "../errors";
+import { MessagesV4Store } from "../store/messages-v4";
+import { isMessageId } from "../../shared-src/canonical-json";
+import type { DeliveryState, EnvelopeV4 } from "../../shared-src/message-v4-types";
+import { isUserNumber, type UserNumber } from "../../shared-src/types";
+
+/** Registered bodies may hold a video: its base64 text plus the envelope around it. */
+const REGISTER_BODY_LIMIT = 15 * 1024 * 1024;
+const MAX_TEXT = 4000;
+
+const idList = {
+  type: "object",
+  required: ["ids"],
+  properties: { ids: { type: "array", minItems: 1, maxItems: 200, items: { type: "string", pattern: "^[A-Za-z0-9_-]{16,80}$" } } },
+} as const;
+
+const registerBody = {
+  type: "object",
+  required: ["envelope"],
+  properties: {
+    envelope: {
+      type: "object",
+      required: ["v", "id", "from", "to", "sent_at", "body"],
+      properties: {
+        v: { const: 4 },
+        id: { type: "string", pattern: "^[A-Za-z0-9_-]{16,80}$" },
+        from: { type: "integer" },
+        to: { type: "integer" },
+        sent_at: { type: "number" },
+        body: { type: "object", required: ["kind"], properties: { kind: { type: "string", maxLength: 32 } } },
+        burn: { type: "null" },
+      },
+    },
+  },
+} as const;
+
+function seconds(): number {
+  return Date.now() / 1000;
+}
+
+/** A body the server will stamp: the kinds a message may have, a text within its limits. */
+function validBody(body: Record<string, unknown>): boolean {
+  switch (body.kind) {
+    case "message": {
+      const names = Object.keys(body);
+      if (names.some((name) => name !== "kind" && name !== "text" && name !== "quote")) return false;
+      return typeof body.text === "string" && body.text.length >= 1 && body.text.length <= MAX_TEXT;
+    }
+    case "photo": case "voice": case "video":
+      return typeof body.data === "string" && typeof body.mime === "string";
+    default:
+      return false;
+  }
+}
+
+export interface DeliveryV4 {
+  store: MessagesV4Store;
+  /** Settings read once: a relay that only pretends to queue (tests of the direct channel). */
+  noRelay: boolean;
+}
+
+export function deliveryV4Routes(app: FastifyInstance, ctx: ServerContext, hub: LiveHub, env: NodeJS.ProcessEnv = process.env): DeliveryV4 {
+  const store = new MessagesV4Store(ctx.db);
+  const noRelay = env.TOVI_TEST_NO_RELAY === "1";
+  const reply = (states: DeliveryState[], started: number, extra: Record<string, unknown> = {}) => {
+    const now = seconds();
+    return { ...extra, states, server_now: now, server_elapsed: Math.max(0, now - started) };
+  };
+
+  app.post<{ Body: { envelope: EnvelopeV4 } }>("/api/delivery/register", { schema: { body: registerBody }, bodyLimit: REGISTER_BODY_LIMIT }, async (request) => {
+    const started = seconds();
+    const session = requireSession(ctx, request);
+    const envelope = request.body.envelope;
+    if (envelope.from !== session.userId || !isUserNumber(envelope.to) || envelope.to === envelope.from) throw new HttpError(400, "bad_request");
+    if (!Number.isFinite(envelope.sent_at) || !validBody(envelope.body)) throw new HttpError(400, "bad_request");
+    const recipient = ctx.users.get(envelope.to);
+    if (!recipient || recipient.disabled) throw new HttpError(403, "recipient_disabled");
+    if (!ctx.users.areFriends(session.userId, envelope.to)) throw new HttpError(403, "friend_required");
+    const clean: EnvelopeV4 = {
+      v: 4, id: envelope.id, from: envelope.from, to: envelope.to, sent_at: envelope.sent_at, body: envelope.body, burn: null,
+    };
+    const outcome = store.register(clean);
+    if (outcome.kind === "conflict") throw new HttpError(409, "message_id_conflict");
+    if (outcome.kind === "pending_limit") throw new HttpError(429, "message_pending_limit", { retry_after: 60 });
+    if (outcome.kind === "pending_capacity") throw new HttpError(429, "message_pending_capacity", { retry_after: 60 });
+    return reply([outcome.state], started, { envelope: outcome.envelope });
+  });
+
+  app.post<{ Body: { ids: string[] } }>("/api/delivery/state", { schema: { body: idList } }, async (request) => {
+    const started = seconds();
+    const session = requireSession(ctx, request);
+    return reply(store.states(session.userId, request.body.ids), started);
+  });
+
+  app.post<{ Body: { ids: string[] } }>("/api/delivery/read", { schema: { body: idList } }, async (request) => {
+    const started = seconds();
+    const session = requireSession(ctx, request);
+    const now = seconds();
+    const { states, changed } = store.markRead(session.userId, request.body.ids, now);
+    // Read marks show live on the sender's side.
+    for (const state of changed) hub.send(state.from as UserNumber, { type: "delivery_state", state, server_now: now });
+    return reply(states, started);
+  });
+
+  // Every relayed copy of a registered message must be that message, unchanged.
+  app.addHook("preHandler", async (request: FastifyRequest, response) => {
+    if (request.method !== "POST") return;
+    const url = request.routeOptions.url;
+    if (url === "/api/delivery/messages") {
+      const envelope = request.body as Partial<EnvelopeV4> | undefined;
+      if (envelope && typeof envelope === "object" && envelope.v === 4) {
+        requireSession(ctx, request);
+        if (!isMessageId(envelope.id)) throw new HttpError(400, "bad_request");
+        const verdict = store.check(envelope as EnvelopeV4);
+        if (verdict === "unregistered") throw new HttpError(409, "message_registration_required");
+        if (verdict === "mismatch") throw new HttpError(409, "message_content_mismatch");
+      }
+      if (noRelay) {
+        requireSession(ctx, request);
+        return response.send({ status: "queued" });
+      }
+    } else if (url === "/api/delivery/ack") {
+      const body = request.body as { ids?: unknown } | undefined;
+      const ids = Array.isArray(body?.ids) ? body.ids.filter(isMessageId).slice(0, 200) : [];
+      const session = ids.length ? requireSession(ctx, request) : null;
+      if (session) store.acknowledge(session.userId, ids);
+    }
+  });
+
+  return { store, noRelay };
+}
