@@ -2,6 +2,7 @@
 // flags, and answers the prompt bridge through a registry of channel handlers.
 import { redact, type AndroidStandIn, type ChannelHandler } from "./bridge";
 import { languageChannel } from "./language";
+import { updateCheckChannel } from "./update";
 
 declare global {
   var TOVIAndroidStandIn: AndroidStandIn;
@@ -29,6 +30,7 @@ const channels = new Map<string, ChannelHandler>();
 const calls: AndroidStandIn["calls"] = [];
 
 channels.set("TOVI_APP_INFO", () => ({ versionCode: 1, versionName: "1.0.0-standin" }));
+channels.set("TOVI_UPDATE_CHECK", updateCheckChannel(1, "1.0.0-standin"));
 channels.set("TOVI_LANGUAGE", languageChannel({ key: `${STORE_PREFIX}language`, localeKey: `${STORE_PREFIX}device-locale` }));
 
 // The page's own prompt dialog is never used in the phone app: every call is a bridge call.
