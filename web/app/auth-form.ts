@@ -254,10 +254,11 @@ async function submit(event: Event): Promise<void> {
       const typedInvite = input("invite")?.value ?? "";
       if (globalThis.registrationNeedsInvite() || typedInvite !== "") fields.invite = normaliseInvite(typedInvite) ?? typedInvite;
       fields.password_confirm = input("password-confirm")?.value ?? "";
-      const proof = safety()?.registrationFields?.();
-      if (proof) Object.assign(fields, { captcha_id: proof.captcha_id, captcha_answer: proof.captcha_answer });
+      // Without the registration service no number can be applied for yet.
       const service = registration();
       if (!service) throw new Error(CLOSED_TEXT);
+      const proof = safety()?.registrationFields?.();
+      if (proof) Object.assign(fields, { captcha_id: proof.captcha_id, captcha_answer: proof.captcha_answer });
       reply = await service.register(fields);
     } else {
       reply = await signIn(fields, epoch);
