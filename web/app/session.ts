@@ -317,12 +317,16 @@ export function installNetworkListeners(): void {
   addEventListener("offline", () => {
     const s = state();
     if (!s.user || s.closed) return;
-    s.connectionState = "offline";
-    const line = byId("connection");
-    if (line) {
-      line.dataset.state = "offline";
-      TOVII18n.text(line, "网络已断开，请检查网络");
-      line.hidden = false;
+    const show = (globalThis as { setConnectionState?: (phase: "offline", message?: string) => void }).setConnectionState;
+    if (typeof show === "function") show("offline", "网络已断开，请检查网络");
+    else {
+      s.connectionState = "offline";
+      const line = byId("connection");
+      if (line) {
+        line.dataset.state = "offline";
+        TOVII18n.text(line, "网络已断开，请检查网络");
+        line.hidden = false;
+      }
     }
     const socket = s.ws;
     s.ws = null;
