@@ -2,6 +2,7 @@
 // the start-up check.
 import { installAuthForm } from "./auth-form";
 import { installCommands } from "./commands";
+import "./live-socket";
 import { publishCore } from "./publish";
 import { installNetworkListeners } from "./session";
 import { NUMBER_KEY, storedText } from "./state";
