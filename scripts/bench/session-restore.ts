@@ -1,0 +1,38 @@
+// Session restore of an account with 200 friends: navigation until the signed-in window shows,
+// against the cold load of the sign-in window in the same run.
+import { hashPassword } from "../../server/store/passwords";
+import { compare, report, type Benchmark } from "./harness";
+
+const OWNER = 20000;
+const FRIENDS = 200;
+
+export const sessionRestore: Benchmark = async ({ browser, bench }) => {
+  const { users } = bench.server.ctx;
+  const hash = await hashPassword("password-123", 10);
+  users.create(OWNER, hash, "基准");
+  for (let i = 1; i <= FRIENDS; i++) {
+    users.create(OWNER + i, hash, `好友${i}`);
+    users.befriend(OWNER, OWNER + i);
+  }
+  const login = await fetch(`${bench.url}/api/login`, {
+    method: "POST", headers: { "content-type": "application/json" },
+    body: JSON.stringify({ number: String(OWNER), nickname: "", password: "password-123" }),
+  });
+  const cookie = /tovi_session=([^;]+)/.exec(login.headers.get("set-cookie") ?? "")?.[1];
+  if (!login.ok || !cookie) throw new Error(`bench sign-in failed: ${login.status}`);
+  const { hostname } = new URL(bench.url);
+
+  const load = async (signedIn: boolean) => {
+    const context = await browser.newContext();
+    if (signedIn) await context.addCookies([{ name: "tovi_session", value: cookie, domain: hostname, path: "/" }]);
+    const page = await context.newPage();
+    const started = performance.now();
+    await page.goto(`${bench.url}/`, { waitUntil: "commit" });
+    await page.locator(signedIn ? "#buddy-window" : "#auth-window").waitFor({ state: "visible" });
+    const elapsed = performance.now() - started;
+    await context.close();
+    return elapsed;
+  };
+  const result = await compare(15, () => load(true), () => load(false));
+  report("session_restore_200_friends", result.ours, result.baseline);
+};
