@@ -127,6 +127,14 @@ function openDialog<T>(
       overlay.remove();
       for (const [element, flag] of inert) if (element.isConnected) element.inert = flag;
       if (opener && opener.isConnected && isShown(opener)) opener.focus();
+      else if (opener) {
+        // The caller usually disables its button while signing in and enables it once the run
+        // has settled: give the focus back then, unless the user has moved it meanwhile.
+        setTimeout(() => {
+          const idle = !document.activeElement || document.activeElement === document.body;
+          if (idle && opener.isConnected && isShown(opener)) opener.focus();
+        }, 0);
+      }
       if ("error" in outcome) reject(outcome.error);
       else resolve(outcome.result);
     };

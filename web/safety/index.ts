@@ -21,6 +21,7 @@ const TEXT_NEED_CAPTCHA = "请获取有效验证码后再申请号码";
 const TEXT_NEED_ANSWER = "请填写图片中的 6 位验证码";
 const TEXT_LABEL = "图片验证码";
 const TEXT_LIMIT_LABEL = "今日申请次数已用完";
+const TEXT_NOT_OPEN = "号码申请暂未开放，请稍后再试。";
 
 interface Failure extends Error { status?: number; code?: string; retryAfter?: number; rawMessage?: string }
 
@@ -31,6 +32,12 @@ interface Neighbours {
   renderRegistrationPolicy?: () => void;
 }
 const neighbours = (): Neighbours => globalThis as unknown as Neighbours;
+
+/** The registration CAPTCHA comes from the number application service, once it is installed. */
+function challengeSource(): (() => Promise<unknown>) | null {
+  const challenge = neighbours().TOVI14Registration?.challenge;
+  return typeof challenge === "function" ? challenge : null;
+}
 
 function fail(message: string, extra: Partial<Failure> = {}): Failure {
   return Object.assign(new Error(message), extra) as Failure;
@@ -319,7 +326,7 @@ function refreshCaptcha(): Promise<void> {
   if (flight) return flight;
   const s = globalThis.state;
   const b = captchaBox();
-  if (!b || !s || s.user || !registering() || !signInShown() || registrationLimit) return Promise.resolve();
+  if (!b || !s || s.user || !registering() || !signInShown() || registrationLimit || !challengeSource()) return Promise.resolve();
   const revision = ++captchaRevision;
   const epoch = s.authEpoch;
   const previous = captcha;
@@ -335,8 +342,8 @@ function refreshCaptcha(): Promise<void> {
   feedback(TEXT_LOADING);
   const task = (async () => {
     try {
-      const challenge = neighbours().TOVI14Registration?.challenge;
-      if (typeof challenge !== "function") throw fail(TEXT_REFRESH_FAILED);
+      const challenge = challengeSource();
+      if (!challenge) throw fail(TEXT_NOT_OPEN);
       const record = await challenge();
       if (!stillValid()) return;
       if (!isCaptchaChallenge(record)) throw fail(TEXT_BAD_CAPTCHA);
@@ -415,7 +422,7 @@ function limitState(error: unknown): void {
       b.root.classList.remove("captcha-limit");
       b.row.hidden = false;
       b.field.hidden = false;
-      b.field.required = registering();
+      b.field.required = registering() && !b.root.hidden;
       globalThis.TOVII18n.text(b.label, TEXT_LABEL);
       b.label.htmlFor = "captcha-answer";
     }
@@ -428,8 +435,9 @@ function authMode(register: boolean): void {
   limitState(null);
   const b = captchaBox();
   if (b) {
-    b.root.hidden = !register;
-    b.field.required = register;
+    // Without the application service there is nothing to answer, so the box stays away.
+    b.root.hidden = !register || !challengeSource();
+    b.field.required = register && !b.root.hidden;
     b.field.value = "";
     b.field.disabled = true;
     b.image.removeAttribute("src");
@@ -445,6 +453,7 @@ function authMode(register: boolean): void {
 
 function registrationFields(): CaptchaProof {
   if (registrationLimit) throw registrationLimit as Error;
+  if (!challengeSource()) throw fail(TEXT_NOT_OPEN);
   if (!captcha || captchaExpired(captcha)) {
     void refreshCaptcha();
     throw fail(TEXT_NEED_CAPTCHA);
