@@ -1,8 +1,9 @@
 // npm run bench: every figure against its baseline, measured in the same run.
 import { launchBrowser, startBenchServer, type Benchmark } from "./harness";
 import { coldLoad, staticPageRoute } from "./cold-load";
+import { languageSwitch, twoSlotLookup } from "./i18n";
 
-const BENCHMARKS: Benchmark[] = [coldLoad];
+const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup];
 
 async function main(): Promise<void> {
   const bench = await startBenchServer([staticPageRoute]);

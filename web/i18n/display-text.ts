@@ -83,15 +83,41 @@ export function displayFromDescriptor(data: unknown): DisplayText | null {
   });
 }
 
+interface CompiledTemplate {
+  texts: string[];
+  slots: number[];
+}
+
+const COMPILED = new Map<string, CompiledTemplate>();
+const COMPILED_LIMIT = 4096;
+
+function compile(template: string): CompiledTemplate {
+  let compiled = COMPILED.get(template);
+  if (compiled) return compiled;
+  compiled = { texts: [], slots: [] };
+  let last = 0;
+  for (const match of template.matchAll(SLOT)) {
+    compiled.texts.push(template.slice(last, match.index));
+    compiled.slots.push(Number(match[1]));
+    last = match.index + match[0].length;
+  }
+  compiled.texts.push(template.slice(last));
+  if (COMPILED.size >= COMPILED_LIMIT) COMPILED.clear();
+  COMPILED.set(template, compiled);
+  return compiled;
+}
+
 /** Fills every slot of a template; `translate` decides what a nested display text gives. */
 export function interpolate(template: string, values: readonly unknown[], translate: ((value: DisplayText) => string) | null): string {
   if (!template.includes("@N")) return template;
-  return template.replace(SLOT, (_m, index: string) => {
-    const value = values[Number(index)];
-    if (value === undefined || value === null) return "";
-    if (isDisplay(value)) return translate ? translate(value) : rawText(value);
-    return String(value);
-  });
+  const { texts, slots } = compile(template);
+  let out = texts[0];
+  for (let i = 0; i < slots.length; i++) {
+    const value = values[slots[i]];
+    if (value !== undefined && value !== null) out += isDisplay(value) ? (translate ? translate(value) : rawText(value)) : String(value);
+    out += texts[i + 1];
+  }
+  return out;
 }
 
 /** The raw (Chinese) text of any value: an error's `rawMessage` before its `message`. */

@@ -37,6 +37,8 @@ function parseAnswer(answer: string | null): unknown {
 
 export interface LanguageControl {
   current(): LanguageState;
+  /** The resolved language, without copying the state. */
+  resolved(): LanguageState["resolved"];
   apply(state: unknown): boolean;
   set(preference: unknown): LanguageState;
 }
@@ -78,5 +80,5 @@ export function createLanguage(onChange: () => void, ask: typeof askLanguageChan
     return copy(current);
   }
 
-  return { current: () => copy(current), apply, set };
+  return { current: () => copy(current), resolved: () => current.resolved, apply, set };
 }

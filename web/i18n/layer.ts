@@ -24,7 +24,7 @@ function contract(): ServerContract | null {
 export function createDisplayLayer(doc: Document, ask: typeof askLanguageChannel = askLanguageChannel): DisplayLayer {
   // The language's change handler runs only after load, when `bound` exists.
   const language = createLanguage(() => refresh(), ask);
-  const lookup = createLookup(() => language.current().resolved, {
+  const lookup = createLookup(language.resolved, {
     native: () => globalThis.TOVI_NATIVE_I18N_MESSAGES,
     registered: () => globalThis.TOVI_SERVER_I18N_MESSAGES,
     builtIn: () => globalThis.TOVI_I18N_MESSAGES,
@@ -34,7 +34,7 @@ export function createDisplayLayer(doc: Document, ask: typeof askLanguageChannel
   const bound = createBindings(doc, translate);
 
   function marks(): void {
-    const resolved = language.current().resolved;
+    const resolved = language.resolved();
     if (doc.documentElement) doc.documentElement.lang = resolved;
     doc.body?.classList.toggle("tovi-locale-en", resolved === "en");
   }
@@ -65,7 +65,7 @@ export function createDisplayLayer(doc: Document, ask: typeof askLanguageChannel
       lookup.drop();
       refresh();
     },
-    get locale() { return language.current().resolved; },
+    get locale() { return language.resolved(); },
     get state() { return language.current(); },
     set: (preference) => language.set(preference),
 

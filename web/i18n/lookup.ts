@@ -199,7 +199,7 @@ export function createLookup(locale: () => ResolvedLanguage, sources: Dictionary
       }
       if (locale() !== "en") return rawText(value);
       const values = Array.isArray(value.values) ? value.values : [];
-      if (!HAS_SLOT.test(value.source)) return lookupPlain(ensure(), value.source);
+      if (!value.source.includes("@N") || !HAS_SLOT.test(value.source)) return lookupPlain(ensure(), value.source);
       const template = ensure().merged.get(value.source) ?? value.source;
       return interpolate(template, values, translateDisplay);
     }
