@@ -2,8 +2,9 @@
 import { launchBrowser, startBenchServer, type Benchmark } from "./harness";
 import { coldLoad, staticPageRoute } from "./cold-load";
 import { languageSwitch, twoSlotLookup } from "./i18n";
+import { sessionRestore } from "./session-restore";
 
-const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup];
+const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore];
 
 async function main(): Promise<void> {
   const bench = await startBenchServer([staticPageRoute]);
