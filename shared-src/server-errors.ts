@@ -96,3 +96,25 @@ export const SERVER_FIELD_LABELS: Readonly<Record<string, ServerErrorRow>> = {
 
 export type FieldName = keyof typeof SERVER_FIELD_LABELS;
 export type DynamicErrorKey = (typeof SERVER_DYNAMIC_ERRORS)[number]["key"];
+
+export interface DynamicServerError {
+  zh: string;
+  en: string;
+  message_key: DynamicErrorKey;
+  message_params: Record<string, string | number>;
+}
+
+/** A field error with its parameters, worded as the page's contract checks it. */
+export function dynamicServerError(key: DynamicErrorKey, field: FieldName, range?: { min: number; max: number }): DynamicServerError {
+  const row = SERVER_DYNAMIC_ERRORS.find((r) => r.key === key)!;
+  const label = SERVER_FIELD_LABELS[field];
+  const params: Record<string, string | number> = { field };
+  if ((row.parameters as readonly string[]).includes("min")) {
+    if (!range) throw new Error(`${key} needs a range`);
+    params.min = range.min;
+    params.max = range.max;
+  }
+  const fill = (template: string, name: string): string => template
+    .replace("{field}", name).replace("{min}", String(params.min)).replace("{max}", String(params.max));
+  return { zh: fill(row.zh, label.zh), en: fill(row.en, label.en), message_key: key, message_params: params };
+}

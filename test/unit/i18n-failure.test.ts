@@ -86,3 +86,17 @@ describe("error codes", () => {
     expect(bare.code).toBe("invalid_credentials");
   });
 });
+
+describe("server field errors", () => {
+  it.each([
+    ["client_field_format", "nickname", undefined, "Nickname has an invalid format."],
+    ["client_field_length", "signature", { min: 0, max: 80 }, "Status message must contain 0–80 characters."],
+    ["client_amount_integer", "transfer_amount", undefined, "TK transfer amount must be an integer within the allowed range."],
+  ] as const)("a %s error built by the server passes the page's contract", async (key, field, range, english) => {
+    const { dynamicServerError } = await import("../../shared-src/server-errors");
+    const reply = dynamicServerError(key, field, range);
+    expect(reply.en).toBe(english);
+    const h = harness();
+    expect(h.api.failure({ message: reply.zh, message_key: reply.message_key, message_params: reply.message_params }).english).toBe(english);
+  });
+});
