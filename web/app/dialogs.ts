@@ -101,7 +101,7 @@ function buildAlert(): HTMLElement {
   element.className = "tovi-account-alert";
   element.innerHTML = TOVII18n.html`<div class="tovi-account-card" role="alertdialog" aria-modal="true" aria-labelledby="tovi-account-title" aria-describedby="tovi-account-reason">
 <p class="tovi-account-brand">TOVI · 账号提醒</p>
-<span class="tovi-account-shield" aria-hidden="true">⛨</span>
+<svg class="tovi-account-shield" aria-hidden="true" viewBox="0 0 24 24" width="36" height="36"><path d="M12 2 4 5v6c0 5 3.4 9.4 8 11 4.6-1.6 8-6 8-11V5z" fill="currentColor"/><path d="M12 7v6M12 16v1" stroke="#fff" stroke-width="2" stroke-linecap="round"/></svg>
 <h2 id="tovi-account-title"></h2>
 <p id="tovi-account-reason"></p>
 <button type="button" class="button primary tovi-account-confirm">我知道了</button>
