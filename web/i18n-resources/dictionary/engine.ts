@@ -92,4 +92,5 @@ export const ENGINE_TEXTS: Readonly<Record<string, string>> = {
   "开启阅后即焚会取消当前引用，已输入的新消息内容会保留。": "Enabling disappearing messages removes the current quote and keeps your new message text.",
   "发送已停止：请先添加对方为好友": "Sending stopped: add this person as a friend first.",
   "发送已停止：对方号码已停用": "Sending stopped: the recipient number is disabled.",
+  "[文件] @N0@": "[File] @N0@",
 };
