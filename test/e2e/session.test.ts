@@ -97,6 +97,34 @@ describe("signing in", () => {
   });
 });
 
+describe("in English", () => {
+  it("shows the form's errors, the start-up panel and the sign-out dialog in English", async () => {
+    const context = await browser.newContext({ locale: "zh-CN" });
+    await context.route("**/api/state", (route) => route.abort("failed"));
+    const { page, errors } = await openPage(browser, `${test.url}/`, context);
+    await visible(page, "#startup-actions");
+    // The shown texts follow a language change in place.
+    await page.evaluate(() => TOVII18n.set("en"));
+    expect(await page.locator("#startup-message").innerText()).toBe("Unable to connect right now. Check your network and try again.");
+    await context.unroute("**/api/state");
+    await page.click("[data-action=startup-login]");
+    await page.fill("#number", "10001");
+    await page.fill("#password", "wrong-password");
+    await page.click("#auth-submit");
+    await expect.poll(() => page.locator("#auth-error").innerText()).toBe("The number or password is incorrect.");
+    await page.fill("#password", "password-123");
+    await page.click("#auth-submit");
+    await visible(page, "#buddy-window");
+    expect(await page.locator("#friend-count").innerText()).toBe("0 / 0 friends online");
+    await page.click("[data-action=logout]");
+    expect(await page.locator("#modal-title").innerText()).toBe("Log out of TOVI");
+    expect(await page.locator("#modal-body").innerText()).toContain("Log out of account 10001?");
+    // Only the refused start-up request may have logged.
+    expect(errors.filter((line) => !line.includes("net::ERR_FAILED"))).toEqual([]);
+    await context.close();
+  });
+});
+
 describe("the start-up panel", () => {
   it("offers to reconnect or go to the sign-in window when the state cannot be read, and recovers", async () => {
     const context = await browser.newContext({ locale: "zh-CN" });
