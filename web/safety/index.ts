@@ -134,6 +134,9 @@ function liftNotice(): void {
     const status = field(error, "status");
     // A session that did not survive the maintenance ends, so the sign-in window shows.
     if ((status === 401 || status === 403) && s?.user) globalThis.expire(null);
+    // A page that opened during maintenance is still on its start-up panel: without a
+    // session the sign-in window is what comes next.
+    else if ((status === 401 || status === 403) && s && !s.user && s.startup !== "auth" && s.startup !== "ready") globalThis.setStartupState("auth");
     if (status === 401) return;
     globalThis.toast(globalThis.TOVII18n.failure(error));
   });
