@@ -15,6 +15,8 @@ export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "i18n", entry: "web/i18n/index.ts", head: true },
   { name: "sha256", entry: "web/sha256/index.ts" },
   { name: "next-display", entry: "web/next-display/index.ts" },
+  { name: "transport", entry: "web/transport/index.ts" },
+  { name: "local-store", entry: "web/local-store/index.ts" },
   { name: "login-captcha", entry: "web/login-captcha/index.ts" },
   { name: "app", entry: "web/app/index.ts" },
   { name: "safety", entry: "web/safety/index.ts" },
