@@ -27,22 +27,117 @@ export function avatarHTML(value: unknown): string {
 
 interface PatchRecord { scope: string; markup: string }
 const written = new WeakMap<Element, PatchRecord>();
+const RETRY_MS = 300000;
+const AVATAR_MARK = "data-tovi-avatar-";
 
 function scope(): string {
   const s = globalThis.state;
   return `${s.user ? String(s.user.id) : ""}:${s.authEpoch ?? 0}`;
 }
 
-/** Writes markup into an element unless the same markup is already there for the same sign-in. */
+function isAvatar(node: Node): node is HTMLImageElement {
+  return node instanceof Element && node.tagName === "IMG"
+    && (node.classList.contains("m-custom-avatar") || node.classList.contains("m-default-avatar"));
+}
+
+/** The key a node keeps across redraws; text and comments have none. */
+export function patchKey(node: Node): string {
+  if (!(node instanceof Element)) return "";
+  if (node.id) return node.id;
+  for (const name of ["data-message-id", "data-conversation"]) {
+    const value = node.getAttribute(name);
+    if (value !== null) return value;
+  }
+  if (node.hasAttribute("data-account-id")) return `account:${node.getAttribute("data-account-id")}`;
+  if (node.hasAttribute("data-id")) {
+    const action = node.getAttribute("data-action") ?? node.getAttribute("data-v33") ?? "";
+    return `${action}:${node.getAttribute("data-id")}`;
+  }
+  return node.getAttribute("data-group") ?? "";
+}
+
+function matches(existing: Node, desired: Node): boolean {
+  if (existing.nodeType !== desired.nodeType) return false;
+  if (!(existing instanceof Element) || !(desired instanceof Element)) return true;
+  return existing.tagName === desired.tagName && patchKey(existing) === patchKey(desired);
+}
+
+function moveBefore(parent: Node, node: Node, before: Node | null): void {
+  const atomic = (parent as unknown as { moveBefore?: (node: Node, child: Node | null) => void }).moveBefore;
+  if (typeof atomic === "function") {
+    try { atomic.call(parent, node, before); return; } catch {}
+  }
+  parent.insertBefore(node, before);
+}
+
+function patchNode(existing: Node, desired: Node): void {
+  if (!(existing instanceof Element) || !(desired instanceof Element)) {
+    if (existing.nodeValue !== desired.nodeValue) existing.nodeValue = desired.nodeValue;
+    return;
+  }
+  const same = isAvatar(existing) && isAvatar(desired)
+    && (existing.dataset.toviAvatarSource || existing.getAttribute("src")) === desired.getAttribute("src");
+  for (const { name } of [...existing.attributes]) {
+    if (desired.hasAttribute(name) || (same && name.startsWith(AVATAR_MARK))) continue;
+    existing.removeAttribute(name);
+  }
+  for (const { name, value } of [...desired.attributes]) {
+    if (same && (name === "src" || name.startsWith(AVATAR_MARK))) continue;
+    if (existing.getAttribute(name) !== value) existing.setAttribute(name, value);
+  }
+  patchChildren(existing, desired);
+}
+
+function patchChildren(parent: Node, desiredParent: Node): void {
+  let cursor: ChildNode | null = parent.firstChild;
+  for (const desired of [...desiredParent.childNodes]) {
+    if (cursor && matches(cursor, desired)) {
+      patchNode(cursor, desired);
+      cursor = cursor.nextSibling;
+      continue;
+    }
+    if (patchKey(desired)) {
+      let found: ChildNode | null = cursor ? cursor.nextSibling : null;
+      while (found && !matches(found, desired)) found = found.nextSibling;
+      if (found) {
+        moveBefore(parent, found, cursor);
+        patchNode(found, desired);
+        continue;
+      }
+    }
+    parent.insertBefore(desired, cursor);
+  }
+  while (cursor) {
+    const next: ChildNode | null = cursor.nextSibling;
+    cursor.remove();
+    cursor = next;
+  }
+}
+
+/** Writes markup into an element, patching it in place so loaded avatar pictures are never reloaded. */
 export function setAvatarHTML(element: Element | null | undefined, markup: string): void {
   if (!element) return;
   const now = scope();
   const record = written.get(element);
-  if (record && record.scope === now && record.markup === markup) return;
-  element.innerHTML = markup;
-  for (const image of element.querySelectorAll<HTMLImageElement>("img.m-custom-avatar, img.m-default-avatar")) {
+  if (record && record.scope === now) {
+    const clock = Date.now();
+    for (const image of element.querySelectorAll<HTMLImageElement>("img.m-custom-avatar")) {
+      const retryAt = Number(image.dataset.toviAvatarRetryAt);
+      const kept = image.dataset.toviAvatarSource;
+      if (!kept || !Number.isFinite(retryAt) || retryAt > clock || image.getAttribute("src") !== "/logo.svg") continue;
+      image.dataset.toviAvatarRetryAt = String(clock + RETRY_MS);
+      image.setAttribute("src", kept);
+    }
+    if (record.markup === markup) return;
+  }
+  const template = document.createElement("template");
+  template.innerHTML = markup;
+  const fragment = template.content;
+  for (const image of fragment.querySelectorAll<HTMLImageElement>("img.m-custom-avatar, img.m-default-avatar")) {
     image.dataset.toviAvatarSource = image.getAttribute("src") ?? "";
   }
+  if (!record || record.scope !== now) element.replaceChildren(fragment);
+  else patchChildren(element, fragment);
   written.set(element, { scope: now, markup });
 }
 
