@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { I18nApi } from "../../shared-src/i18n-types";
 import { failureCode } from "../../web/i18n/failure";
-import { abortRequests, api, apiError, clampTimeout } from "../../web/app/request";
+import { abortRequests, api, apiError, checkUpdate, clampTimeout, installedAppInfo } from "../../web/app/request";
 import { createState, mergeState } from "../../web/app/state";
 
 interface Sent { url: string; init: RequestInit }
@@ -171,5 +171,32 @@ describe("merging a state record", () => {
     const before = JSON.stringify({ ...state, chats: [], collapsed: [] });
     expect(mergeState(state, record)).toBe(false);
     expect(JSON.stringify({ ...state, chats: [], collapsed: [] })).toBe(before);
+  });
+});
+
+describe("the shell's version and update bridge", () => {
+  it.each([
+    ['{"versionCode":12,"versionName":"1.4.2"}', { versionCode: 12, versionName: "1.4.2" }],
+    ['{"versionCode":0,"versionName":"1"}', null],
+    ['{"versionCode":1.5,"versionName":"1"}', null],
+    ['{"versionCode":3}', null],
+    ["", null],
+    ["not json", null],
+  ])("reads %j as %j", (answer, expected) => {
+    vi.stubGlobal("prompt", vi.fn(() => answer));
+    expect(installedAppInfo()).toEqual(expected);
+  });
+
+  it("asks for an update only when forced and shows the shell's error", () => {
+    const prompt = vi.fn(() => '{"error":"检查更新失败"}');
+    vi.stubGlobal("prompt", prompt);
+    globalThis.toast = vi.fn();
+    checkUpdate();
+    expect(prompt).not.toHaveBeenCalled();
+    checkUpdate(true);
+    expect(prompt).toHaveBeenCalledWith("TOVI_UPDATE_CHECK", "{}");
+    expect(globalThis.toast).toHaveBeenCalledWith("检查更新失败");
+    prompt.mockReturnValue("<html>");
+    expect(() => checkUpdate(true)).toThrow();
   });
 });
