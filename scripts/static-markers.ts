@@ -1,17 +1,13 @@
 // Turns the Chinese texts of the page's static markup into bound display markers, so
 // the page ships in Chinese and the display layer can re-render every text in place.
 
+import { MARKED_ATTRIBUTES, decodeEntities, encodeDescriptor as encodeMarker } from "../web/i18n/markup";
+
 const HAN = /[\u3400-\u9fff]/;
-const MARKED_ATTRIBUTES = ["aria-label", "title", "placeholder", "alt"] as const;
 
+/** The same marker form the display layer's templates write. */
 export function encodeDescriptor(source: string): string {
-  return encodeURIComponent(JSON.stringify({ source, values: [] }));
-}
-
-function decodeEntities(text: string): string {
-  return text
-    .replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&#39;/g, "'")
-    .replace(/&amp;/g, "&");
+  return encodeMarker({ source, values: [] });
 }
 
 function markRun(run: string): string {
