@@ -175,6 +175,18 @@ describe("the start-up panel", () => {
     expect(await page.locator("#startup-window").isVisible()).toBe(false);
     await context.close();
   });
+
+  it("checks again by itself when the device comes back online", async () => {
+    const context = await browser.newContext({ locale: "zh-CN" });
+    await context.route("**/api/state", (route) => route.abort("internetdisconnected"));
+    const { page } = await openPage(browser, `${test.url}/`, context);
+    await visible(page, "#startup-actions");
+    await context.unroute("**/api/state");
+    await page.evaluate(() => dispatchEvent(new Event("online")));
+    await visible(page, "#auth-window");
+    expect(await page.locator("#startup-window").isVisible()).toBe(false);
+    await context.close();
+  });
 });
 
 describe("signing out", () => {
