@@ -315,6 +315,7 @@ function placeImage(image: HTMLImageElement): void {
   if (!box) return;
   globalThis.TOVII18n.attr(image, "alt", "注册验证码");
   image.hidden = false;
+  if (image === box.image) return;
   box.image.replaceWith(image);
   box.image = image;
   captchaImage = image;
