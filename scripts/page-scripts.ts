@@ -17,6 +17,7 @@ export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "next-display", entry: "web/next-display/index.ts" },
   { name: "transport", entry: "web/transport/index.ts" },
   { name: "local-store", entry: "web/local-store/index.ts" },
+  { name: "message-v4", entry: "web/message-v4/index.ts" },
   { name: "login-captcha", entry: "web/login-captcha/index.ts" },
   { name: "app", entry: "web/app/index.ts" },
   { name: "safety", entry: "web/safety/index.ts" },
