@@ -252,6 +252,17 @@ describe("account warnings", () => {
     await page.click(".tovi-account-confirm");
     await hidden(page, ".tovi-account-alert");
     await visible(page, "#auth-window");
+
+    // Signing in again is refused with the same alert, not in the error line.
+    await page.fill("#number", "10005");
+    await page.fill("#password", "password-123");
+    await page.click("#auth-submit");
+    await visible(page, ".tovi-account-alert");
+    expect(await page.locator("#tovi-account-title").innerText()).toBe("号码已被停用");
+    expect(await page.locator("#auth-error").isVisible()).toBe(false);
+    await page.keyboard.press("Enter");
+    await hidden(page, ".tovi-account-alert");
+    expect(await page.inputValue("#password")).toBe("password-123");
     test.server.ctx.users.setDisabled(10005, false);
     await context.close();
   });
