@@ -212,9 +212,14 @@ describe("signing out", () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute("data-action"))).toBe("logout");
     expect(await page.locator("#buddy-window").isVisible()).toBe(true);
 
+    // The session's engine is stopped and forgotten with it.
+    await page.waitForFunction(() => (globalThis.transport as { initialized?: boolean } | null)?.initialized === true);
+    const engine = await page.evaluateHandle(() => globalThis.transport);
     await page.click("[data-action=logout]");
     await page.click("[data-action=confirm-logout]");
     await visible(page, "#auth-window");
+    expect(await engine.evaluate((e) => (e as { stopped?: boolean } | null)?.stopped)).toBe(true);
+    expect(await page.evaluate(() => globalThis.transport)).toBeNull();
     expect(await page.locator("#modal-overlay").isVisible()).toBe(false);
     expect(await page.locator("#buddy-window").isVisible()).toBe(false);
     expect(await page.locator(".tovi-account-alert").count()).toBe(0);
