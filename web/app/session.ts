@@ -247,7 +247,9 @@ export function expire(reason: unknown = EXPIRED_TEXT): void {
   if (s.reconnectTimer) clearTimeout(s.reconnectTimer);
   s.connectionTimer = null;
   s.reconnectTimer = null;
-  s.connectionState = "idle";
+  const phase = (globalThis as { setConnectionState?: (phase: "idle") => void }).setConnectionState;
+  if (typeof phase === "function") phase("idle");
+  else s.connectionState = "idle";
   stopEngine(globalThis.transport);
   globalThis.transport = null;
   s.closed = true;
