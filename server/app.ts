@@ -12,6 +12,7 @@ import { sessionRoutes } from "./routes/session";
 import { serviceRoutes } from "./routes/service";
 import { noticeRoutes } from "./routes/notices";
 import { profileRoutes } from "./routes/profile";
+import { deliveryRoutes } from "./routes/delivery";
 import { openDb } from "./store/db";
 
 export interface TOVIServer {
@@ -55,6 +56,7 @@ export async function createServer(config: ServerConfig): Promise<TOVIServer> {
   liveRoutes(app, ctx, hub, frames);
   profileRoutes(app, ctx, hub);
   noticeRoutes(app, ctx, hub);
+  deliveryRoutes(app, ctx, hub);
   await pageRoutes(app, ctx);
 
   return {

@@ -1,6 +1,7 @@
 // Every area of the store keeps its own numbered migrations; the list of areas is here.
 // Add an area by adding a line; within an area never edit a released entry, append one.
 import { ACCOUNTS_MIGRATIONS } from "./accounts";
+import { DELIVERY_MIGRATIONS } from "./delivery";
 import { NOTICES_MIGRATIONS } from "./notices";
 import { PROFILE_MIGRATIONS } from "./profile";
 import { SAFETY_MIGRATIONS } from "./safety";
@@ -12,4 +13,5 @@ export const MIGRATION_AREAS: readonly [area: string, migrations: readonly strin
   ["notices", NOTICES_MIGRATIONS],
   ["safety", SAFETY_MIGRATIONS],
   ["messages-v4", MESSAGES_V4_MIGRATIONS],
+  ["delivery", DELIVERY_MIGRATIONS],
 ];
