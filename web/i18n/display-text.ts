@@ -83,7 +83,7 @@ export function displayFromDescriptor(data: unknown): DisplayText | null {
   });
 }
 
-interface CompiledTemplate {
+export interface CompiledTemplate {
   texts: string[];
   slots: number[];
 }
@@ -91,7 +91,7 @@ interface CompiledTemplate {
 const COMPILED = new Map<string, CompiledTemplate>();
 const COMPILED_LIMIT = 4096;
 
-function compile(template: string): CompiledTemplate {
+export function compile(template: string): CompiledTemplate {
   let compiled = COMPILED.get(template);
   if (compiled) return compiled;
   compiled = { texts: [], slots: [] };
@@ -110,7 +110,12 @@ function compile(template: string): CompiledTemplate {
 /** Fills every slot of a template; `translate` decides what a nested display text gives. */
 export function interpolate(template: string, values: readonly unknown[], translate: ((value: DisplayText) => string) | null): string {
   if (!template.includes("@N")) return template;
-  const { texts, slots } = compile(template);
+  return fill(compile(template), values, translate);
+}
+
+/** Fills a compiled template. */
+export function fill(compiled: CompiledTemplate, values: readonly unknown[], translate: ((value: DisplayText) => string) | null): string {
+  const { texts, slots } = compiled;
   let out = texts[0];
   for (let i = 0; i < slots.length; i++) {
     const value = values[slots[i]];

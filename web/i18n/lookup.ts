@@ -1,7 +1,7 @@
 // The lookup: the merged dictionary of three ranks, the slot patterns ranked by weight,
 // the server's field messages, and the fixed order of steps of `t`.
 import type { DisplayText, ResolvedLanguage, ServerContract } from "../../shared-src/i18n-types";
-import { HAS_SLOT, LEADING_WHITE, SLOT, TRAILING_WHITE, interpolate, isDisplay, rawText } from "./display-text";
+import { HAS_SLOT, LEADING_WHITE, SLOT, TRAILING_WHITE, compile, fill, interpolate, isDisplay, rawText, type CompiledTemplate } from "./display-text";
 
 type Dictionary = Readonly<Record<string, unknown>> | null | undefined;
 
@@ -30,8 +30,10 @@ export interface Cache {
   merged: Map<string, string>;
   patterns: SlotPattern[];
   fields: FieldForm | null;
-  /** Results of the pattern step for plain texts, bounded. */
-  memo: Map<string, string | null>;
+  /** Results of the steps after the exact key for plain texts, bounded. */
+  memo: Map<string, string>;
+  /** Per template source, its English compiled for filling (null: the source has no slot). */
+  templates: Map<string, CompiledTemplate | null>;
 }
 
 const MEMO_LIMIT = 4096;
@@ -110,7 +112,7 @@ export function buildCache(sources: DictionarySources): Cache {
     if (HAS_SLOT.test(key)) patterns.push(buildPattern(key, english, order++));
   }
   patterns.sort((a, b) => b.weight - a.weight || a.order - b.order);
-  return { merged, patterns, fields: buildFields(sources.contract()), memo: new Map() };
+  return { merged, patterns, fields: buildFields(sources.contract()), memo: new Map(), templates: new Map() };
 }
 
 const NUMBER = /^[0-9]+$/;
@@ -144,9 +146,6 @@ export function fieldError(cache: Cache, text: string): string | null {
 }
 
 function patternStep(cache: Cache, text: string): string | null {
-  const memo = cache.memo.get(text);
-  if (memo !== undefined) return memo;
-  let result: string | null = null;
   for (const record of cache.patterns) {
     const match = record.pattern.exec(text);
     if (!match) continue;
@@ -154,28 +153,42 @@ function patternStep(cache: Cache, text: string): string | null {
     record.slots.forEach((slot, i) => {
       if (captured[slot] === undefined) captured[slot] = match[i + 1] ?? "";
     });
-    result = interpolate(record.english, captured, null);
-    break;
+    return interpolate(record.english, captured, null);
   }
+  return null;
+}
+
+function remember(cache: Cache, text: string, result: string): string {
   if (cache.memo.size >= MEMO_LIMIT) cache.memo.clear();
   cache.memo.set(text, result);
   return result;
 }
 
-/** Steps 4 to 8 of the lookup for a plain text in English. */
+/** Steps 4 to 8 of the lookup for a plain text in English; steps 5 to 8 are remembered per text. */
 export function lookupPlain(cache: Cache, text: string): string {
   const exact = cache.merged.get(text);
   if (exact !== undefined) return exact;
+  const known = cache.memo.get(text);
+  if (known !== undefined) return known;
   const field = fieldError(cache, text);
-  if (field !== null) return field;
+  if (field !== null) return remember(cache, text, field);
   const lead = LEADING_WHITE.exec(text)?.[0] ?? "";
   const trail = lead.length === text.length ? "" : TRAILING_WHITE.exec(text)?.[0] ?? "";
   if (lead || trail) {
     const inner = text.slice(lead.length, text.length - trail.length);
     const english = cache.merged.get(inner);
-    if (english !== undefined) return lead + english + trail;
+    if (english !== undefined) return remember(cache, text, lead + english + trail);
   }
-  return patternStep(cache, text) ?? text;
+  return remember(cache, text, patternStep(cache, text) ?? text);
+}
+
+function templateOf(cache: Cache, source: string): CompiledTemplate | null {
+  let template = cache.templates.get(source);
+  if (template !== undefined) return template;
+  template = HAS_SLOT.test(source) ? compile(cache.merged.get(source) ?? source) : null;
+  if (cache.templates.size >= MEMO_LIMIT) cache.templates.clear();
+  cache.templates.set(source, template);
+  return template;
 }
 
 export interface Lookup {
@@ -198,10 +211,10 @@ export function createLookup(locale: () => ResolvedLanguage, sources: Dictionary
         return value.source;
       }
       if (locale() !== "en") return rawText(value);
-      const values = Array.isArray(value.values) ? value.values : [];
-      if (!value.source.includes("@N") || !HAS_SLOT.test(value.source)) return lookupPlain(ensure(), value.source);
-      const template = ensure().merged.get(value.source) ?? value.source;
-      return interpolate(template, values, translateDisplay);
+      const current = ensure();
+      const template = templateOf(current, value.source);
+      if (!template) return lookupPlain(current, value.source);
+      return fill(template, Array.isArray(value.values) ? value.values : [], translateDisplay);
     }
     const text = rawText(value);
     if (locale() !== "en") return text;
