@@ -155,7 +155,7 @@ describe("merging a state record", () => {
     const state = createState();
     const chats = state.chats;
     const record = JSON.parse(`{"user":{"id":10001},"friends":[],"ws":"x","authEpoch":99,"closed":true,"chats":{},
-      "retry":7,"authBusy":true,"__proto__":{"polluted":true},"constructor":1,"prototype":2,"extra":"kept"}`);
+      "retry":7,"authBusy":true,"__proto__":{"polluted":true},"constructor":1,"prototype":2,"toString":3,"extra":"kept"}`);
     expect(mergeState(state, record)).toBe(true);
     expect(state.user).toEqual({ id: 10001 });
     expect(state.extra).toBe("kept");
@@ -164,6 +164,7 @@ describe("merging a state record", () => {
     expect(Object.getPrototypeOf(state)).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.prototype.hasOwnProperty.call(state, "constructor")).toBe(false);
+    expect(typeof state.toString).toBe("function");
   });
 
   it.each([[null], [{ user: { id: 1 } }], [{ friends: [] }], [{ user: null, friends: [] }], ["text"]])("ignores %j, which is no state record", (record) => {

@@ -42,7 +42,8 @@ const FORBIDDEN = new Set(["__proto__", "constructor", "prototype"]);
 export function mergeState(target: ClientState, record: unknown): boolean {
   if (!isStateRecord(record)) return false;
   for (const key of Object.keys(record)) {
-    if (FORBIDDEN.has(key) || CLIENT_OWNED.has(key)) continue;
+    // Names of the object machinery (toString, hasOwnProperty, ...) are never data of the record.
+    if (FORBIDDEN.has(key) || CLIENT_OWNED.has(key) || key in Object.prototype) continue;
     const value = (record as unknown as Record<string, unknown>)[key];
     Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
   }
