@@ -218,4 +218,5 @@ export const PHONE_TEXTS: Readonly<Record<string, string>> = {
   "等级规则暂时无法显示，请稍后重试": "Level rules cannot be displayed right now. Try again later.",
   "等级规则暂未开放，请稍后再试": "Level rules are not available yet. Try again later.",
   "暂时无法获取等级规则": "Unable to retrieve level rules right now",
+  "版本 ": "Version ",
 };

@@ -118,4 +118,5 @@ export const SECURITY_TEXTS: Readonly<Record<string, string>> = {
   "密码修改成功": "Password changed",
   "新密码已生效": "Your new password is now active",
   "当前设备可继续使用 TOVI。": "You can continue using TOVI on this device.",
+  "您的答案@N3@": "Your answer@N3@",
 };
