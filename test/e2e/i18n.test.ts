@@ -84,6 +84,18 @@ describe("switching the language", () => {
     await context.close();
   });
 
+  it("follows a choice made in another tab of the same browser", async () => {
+    const context = await browser.newContext({ locale: "zh-CN" });
+    const first = await openPage(browser, `${test.url}/`, context);
+    const second = await openPage(browser, `${test.url}/`, context);
+    await second.page.locator("#auth-window").waitFor({ state: "visible" });
+    await first.page.evaluate(() => TOVII18n.set("en"));
+    await second.page.waitForFunction(() => TOVII18n.locale === "en");
+    expect(await second.page.locator("#number").getAttribute("placeholder")).toBe("Enter your TOVI number");
+    expect([...first.errors, ...second.errors]).toEqual([]);
+    await context.close();
+  });
+
   it("answers the language channel through the Android stand-in", async () => {
     const { page, errors } = await openPage(browser, `${test.url}/android/`);
     await page.waitForFunction(() => typeof TOVII18n === "object");
