@@ -100,3 +100,16 @@ describe("server field errors", () => {
     expect(h.api.failure({ message: reply.zh, message_key: reply.message_key, message_params: reply.message_params }).english).toBe(english);
   });
 });
+
+describe("the server's error replies", () => {
+  it("carry the key under which the page's contract knows each text", async () => {
+    const { errorBody } = await import("../../server/errors");
+    const { SERVER_ERRORS } = await import("../../shared-src/server-errors");
+    const h = harness();
+    for (const name of Object.keys(SERVER_ERRORS) as (keyof typeof SERVER_ERRORS)[]) {
+      const reply = errorBody(name);
+      const shown = h.api.failure({ message: reply.error, messageKey: reply.message_key });
+      expect(shown.english, name).toBe(SERVER_ERRORS[name].en);
+    }
+  });
+});
