@@ -3,8 +3,9 @@ import { launchBrowser, startBenchServer, type Benchmark } from "./harness";
 import { coldLoad, staticPageRoute } from "./cold-load";
 import { languageSwitch, twoSlotLookup } from "./i18n";
 import { sessionRestore } from "./session-restore";
+import { loginChallenge } from "./login-challenge";
 
-const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore];
+const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge];
 
 async function main(): Promise<void> {
   const bench = await startBenchServer([staticPageRoute]);
