@@ -111,7 +111,13 @@ function sessionVerdict(ctx: ServerContext, connection: LiveConnection): SocketF
   return null;
 }
 
+/** STUN servers the engines use for direct channels: a setting, none by default. */
+export function readStunServers(env: NodeJS.ProcessEnv = process.env): string[] {
+  return (env.TOVI_STUN_SERVERS ?? "").split(",").map((u) => u.trim()).filter((u) => /^stuns?:[^\s]{1,200}$/.test(u)).slice(0, 4);
+}
+
 function deliveryHandlers(ctx: ServerContext, hub: LiveHub): Map<string, FrameHandler> {
+  const stunServers = readStunServers();
   const handlers = new Map<string, FrameHandler>();
   handlers.set("delivery_hello", (connection, frame) => {
     const instance = frame.instance;
@@ -123,7 +129,7 @@ function deliveryHandlers(ctx: ServerContext, hub: LiveHub): Map<string, FrameHa
     }
     connection.instance = instance;
     announceInstances(ctx, hub, connection.userId);
-    hub.sendWhere(connection.userId, { type: "delivery_ready" }, (c) => c === connection);
+    hub.sendWhere(connection.userId, { type: "delivery_ready", stun: stunServers }, (c) => c === connection);
   });
   handlers.set("delivery_control", (connection, frame) => {
     if (!connection.instance) return;
