@@ -70,6 +70,21 @@ describe("signing in", () => {
     await context.close();
   });
 
+  it("opens a standalone chat page without the buddy window, and says when the number is no friend", async () => {
+    const { page, errors, context } = await openPage(browser, `${test.url}/?chat=10099`);
+    await visible(page, "#auth-window");
+    await page.fill("#number", "10003");
+    await page.fill("#password", "password-123");
+    await page.click("#auth-submit");
+    await visible(page, "#toast");
+    expect(await page.locator("#toast").innerText()).toBe("请先在主窗口添加此号码为好友");
+    expect(await page.locator("body").getAttribute("class")).toContain("standalone");
+    expect(await page.locator("#buddy-window").isVisible()).toBe(false);
+    expect(await page.locator("#welcome-window").isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("refuses registration while it is not open, in the error line", async () => {
     const { page, errors, context } = await openPage(browser, `${test.url}/`);
     await visible(page, "#auth-window");
