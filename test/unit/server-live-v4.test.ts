@@ -97,3 +97,38 @@ describe("message registration and delivery state", () => {
     expect((await f.post(a, "/delivery/state", { ids: ["bad id!"] })).status).toBe(400);
   });
 });
+
+describe("the relay's checks of registered messages", () => {
+  let f: LiveFixture;
+  let a: string, b: string;
+  const start = async (env: Record<string, string> = {}) => {
+    Object.assign(process.env, env);
+    f = await startLiveFixture();
+    for (const key of Object.keys(env)) delete process.env[key];
+    f.account(A); f.account(B);
+    f.server.ctx.users.befriend(A, B);
+    a = f.cookie(A);
+    b = f.cookie(B);
+  };
+  afterEach(async () => { await f.close(); });
+  const inbox = async () => (await f.server.app.inject({ url: "/api/delivery/inbox", headers: { cookie: b } })).json() as { envelopes: EnvelopeV4[] };
+
+  it("relays only a registered message whose content matches its registration", async () => {
+    await start();
+    const stamped = (await f.post<RegisterReply>(a, "/delivery/register", { envelope: envelope(A, B) })).body.envelope;
+    expect(await f.post(a, "/delivery/messages", { ...stamped, body: { kind: "message", text: "forged" } }))
+      .toMatchObject({ status: 409, body: { code: "message_content_mismatch" } });
+    expect(await f.post(a, "/delivery/messages", { ...envelope(A, B), accepted_at: 1 }))
+      .toMatchObject({ status: 409, body: { code: "message_registration_required" } });
+    expect((await f.post<{ status: string }>(a, "/delivery/messages", stamped)).body.status).toMatch(/queued|relayed/);
+    expect((await inbox()).envelopes.map((e) => e.id)).toEqual([stamped.id]);
+  });
+
+  it("with the relay switched off answers queued and forwards nothing; a direct-only message can still be acknowledged", async () => {
+    await start({ TOVI_TEST_NO_RELAY: "1" });
+    const stamped = (await f.post<RegisterReply>(a, "/delivery/register", { envelope: envelope(A, B) })).body.envelope;
+    expect(await f.post(a, "/delivery/messages", stamped)).toMatchObject({ status: 200, body: { status: "queued" } });
+    expect((await inbox()).envelopes).toEqual([]);
+    expect((await f.post(b, "/delivery/ack", { ids: [stamped.id] })).status).toBe(200);
+  });
+});
