@@ -110,3 +110,58 @@ describe("submitting", () => {
     expect(field("password").value).toBe("password-123");
   });
 });
+
+describe("registration through the release-1.4 service", () => {
+  const fill = () => {
+    globalThis.authMode(true);
+    field("nickname").value = "新朋友";
+    field("password").value = "password-123";
+    field("password-confirm").value = "password-123";
+    field("invite").value = "tx23456789ab";
+  };
+
+  it("sends the typed fields with the upper-cased fixed invite and the picture answer, then shows the new number", async () => {
+    const register = vi.fn(async () => ({ user: bootstrap(10077).user, bootstrap: bootstrap(10077) }));
+    Object.assign(globalThis, {
+      TOVI14Registration: { register },
+      TOVISafety: { registrationFields: () => ({ captcha_id: "c".repeat(48), captcha_answer: "AbC123" }), authMode: () => undefined },
+    });
+    fill();
+    submit();
+    await vi.waitFor(() => expect(document.getElementById("modal-overlay")?.hidden).toBe(false));
+    expect(register).toHaveBeenCalledWith({
+      number: "", nickname: "新朋友", password: "password-123", password_confirm: "password-123",
+      invite: "TX23456789AB", captcha_id: "c".repeat(48), captcha_answer: "AbC123",
+    });
+    expect(document.getElementById("modal-title")?.textContent).toBe("号码申请成功");
+    expect(document.querySelector(".tovi-number-card")?.textContent).toBe("10077");
+    expect(localStorage.getItem("tovi-station-20260927b-number")).toBe("10077");
+    expect([field("password").value, field("password-confirm").value]).toEqual(["", ""]);
+  });
+
+  it("asks the policy again when the server says an invite is required, and hands every failure to the safety script", async () => {
+    const failure = Object.assign(new Error("请填写邀请码"), { status: 400, code: "registration_invite_required" });
+    const failed = vi.fn();
+    Object.assign(globalThis, {
+      TOVI14Registration: { register: vi.fn(async () => { throw failure; }) },
+      TOVISafety: { registrationFields: () => ({ captcha_id: "c".repeat(48), captcha_answer: "AbC123" }), registrationFailed: failed, authMode: () => undefined },
+    });
+    fill();
+    await vi.waitFor(() => expect(core.calls).toContain("GET /registration-policy"));
+    submit();
+    await vi.waitFor(() => expect(errorLine().textContent).toBe("请填写邀请码"));
+    expect(failed).toHaveBeenCalledWith(failure);
+    expect(core.calls.filter((c) => c === "GET /registration-policy")).toHaveLength(2);
+    expect(field("password").value).toBe("password-123");
+  });
+});
+
+describe("the login CAPTCHA's challenge fetcher", () => {
+  it("posts the number to the challenge endpoint through the request function", async () => {
+    let fetcher: ((number: string) => Promise<unknown>) | null = null;
+    (globalThis as Record<string, unknown>).TOVILoginCaptcha = { configure: (f: typeof fetcher) => { fetcher = f; }, run: vi.fn() };
+    installAuthForm();
+    core.routes.set("POST /login/challenge", (init) => json(200, { sent: JSON.parse(String(init.body)) }));
+    await expect(fetcher!("10001")).resolves.toEqual({ sent: { number: "10001" } });
+  });
+});
