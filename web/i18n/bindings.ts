@@ -219,16 +219,19 @@ export function createBindings(doc: Document, translate: (value: DisplayText) =>
   }
 
   function onMutations(mutations: MutationRecord[]): void {
+    let moved = false;
     for (const mutation of mutations) {
       if (mutation.type === "characterData") {
         if (mutation.target.nodeType === COMMENT_NODE) hydrateComment(mutation.target as Comment);
       } else if (mutation.type === "attributes") {
         hydrate(mutation.target);
       } else {
+        moved = true;
         for (const node of mutation.addedNodes) hydrate(node);
       }
     }
-    sweep();
+    // Only added or removed nodes change what is attached; text edits alone need no pass.
+    if (moved) sweep();
   }
 
   function watch(): void {
