@@ -124,6 +124,39 @@ describe("the state refresh", () => {
   });
 });
 
+describe("applying a state record to an open session", () => {
+  const buddy = (id: number, avatar = "hero:IMG_0003") => ({ id, nickname: `f${id}`, signature: "", avatar, status: "online" as const, remark: "", group: "我的好友" });
+
+  it("cuts the channels of a peer who is no friend any more and closes that chat", async () => {
+    await globalThis.enter(bootstrap(10001, { friends: [buddy(10002), buddy(10003)] }));
+    const engine = FakeEngine.made[0] as FakeEngine & { pcs: Map<string, { peer: number }>; transfers: Map<string, { peer: number }>; blockPeer: (p: number) => void };
+    engine.pcs = new Map([["a", { peer: 10002 }], ["b", { peer: 10003 }]]);
+    engine.transfers = new Map([["t", { peer: 10002 }]]);
+    const blocked: number[] = [];
+    engine.blockPeer = (peer) => { blocked.push(peer); };
+    const closeChat = vi.fn(() => { globalThis.state.active = null; });
+    Object.assign(globalThis, { closeChat });
+    globalThis.state.active = 10002;
+    await globalThis.applyState(bootstrap(10001, { friends: [buddy(10003)] }));
+    expect(blocked).toEqual([10002]);
+    expect(closeChat).toHaveBeenCalledTimes(1);
+    expect(document.getElementById("toast")?.textContent).toBe("你们已不再是好友");
+  });
+
+  it("redraws the open chat's messages without scrolling when only the peer's picture changed", async () => {
+    await globalThis.enter(bootstrap(10001, { friends: [buddy(10002)] }));
+    const renderMessages = vi.fn();
+    const renderChatHeader = vi.fn();
+    Object.assign(globalThis, { renderMessages, renderChatHeader });
+    globalThis.state.active = 10002;
+    await globalThis.applyState(bootstrap(10001, { friends: [buddy(10002)] }));
+    expect(renderChatHeader).toHaveBeenCalledTimes(1);
+    expect(renderMessages).not.toHaveBeenCalled();
+    await globalThis.applyState(bootstrap(10001, { friends: [buddy(10002, "hero:IMG_0004")] }));
+    expect(renderMessages).toHaveBeenCalledWith(false);
+  });
+});
+
 describe("start-up", () => {
   it.each([
     ["no list of friends", () => json(200, { user: bootstrap().user }), "error"],
