@@ -165,7 +165,7 @@ describe("receiving", () => {
 describe("acknowledgements", () => {
   it("gives up quietly after three failures without a status, and reports a 403 once without retrying", async () => {
     const rig = await ready();
-    let status: number | undefined;
+    let status = 0;
     rig.server.on(/^\/delivery\/ack$/, () => { throw status ? httpError(status) : new Error("offline"); });
     await rig.engine.receive(envelopeFrom(FRIEND, rig.own), false, true);
     await settled(rig);
