@@ -30,6 +30,10 @@ export interface V4Engine {
   burnViews?: Map<string, unknown>;
   burnPeer?: UserNumber | null;
   v4ApiWrapped?: boolean;
+  /** Peers of the messages this engine wrote itself, so a state change needs no read to announce. */
+  v4Peers?: Map<string, UserNumber>;
+  /** Ids whose receive is under way: that receive announces them itself. */
+  v4Receiving?: Set<string>;
   init(): Promise<unknown>;
   open(envelope: unknown): unknown;
   get<T = unknown>(store: string, key: IDBValidKey): Promise<T | undefined>;
@@ -80,6 +84,8 @@ function maps(engine: V4Engine): void {
   engine.v4States ??= new Map();
   engine.burnDeadlines ??= new Map();
   engine.burnViews ??= new Map();
+  engine.v4Peers ??= new Map();
+  engine.v4Receiving ??= new Set();
   if (engine.burnPeer === undefined) engine.burnPeer = null;
 }
 
@@ -173,8 +179,18 @@ async function applyDeliveryState(this: V4Engine, input: unknown, serverNow: unk
     peer = written?.peer;
   }
   if (!changed || this.stopped) return;
+  peer ??= this.v4Peers?.get(s.id);
+  if (peer === undefined && this.v4Receiving?.has(s.id)) return;
   if (peer === undefined) peer = (await this.get<MessageRecord>("messages", s.id))?.peer;
   if (peer !== undefined) await this.onChange(peer);
+}
+
+/** Bounded: only a shortcut, a missing entry costs one read. */
+const PEERS_KEPT = 2048;
+function remember(engine: V4Engine, id: string, peer: UserNumber): void {
+  const peers = engine.v4Peers as Map<string, UserNumber>;
+  if (peers.size >= PEERS_KEPT) peers.delete(peers.keys().next().value as string);
+  peers.set(id, peer);
 }
 
 /** Posts ids for their states, 200 at a time, one request after the other. */
@@ -262,6 +278,7 @@ async function sendV4(this: V4Engine, peer: UserNumber, body: Record<string, unk
   if (body.kind !== "message") (m as Record<string, unknown>)[body.kind as string] = body;
   await this.put("messages", m);
   if (this.stopped) throw v4Error("message_session_changed");
+  remember(this, id, peer);
   if (await this.reveal(id, peer)) await this.onChange(peer);
   try {
     await this.deliver(m);
@@ -310,15 +327,30 @@ async function receiveV4(this: V4Engine, input: unknown, receivedLocally: boolea
   if (this.stopped) return undefined;
   const own = this.user.id;
   const other = envelope.from === own ? envelope.to : envelope.from;
-  if (!receivedLocally && !serverVerified) {
-    const info = await this.peer(other);
+  const receiving = this.v4Receiving as Set<string>;
+  receiving.add(envelope.id);
+  try {
+    return await receiveChecked.call(this, envelope, other, receivedLocally || serverVerified, remoteInstance);
+  } finally {
+    receiving.delete(envelope.id);
+  }
+}
+
+async function receiveChecked(this: V4Engine, envelope: EnvelopeV4, other: UserNumber, vouched: boolean, remoteInstance?: string): Promise<MessageRecord | undefined> {
+  const own = this.user.id;
+  // The sender's listing and the message's state are asked together; both must pass.
+  const listing = vouched ? undefined : this.peer(other);
+  const stateReply = this.api<StateReply>("/delivery/state", { method: "POST", data: { ids: [envelope.id] } });
+  if (listing) {
+    stateReply.catch(() => undefined);
+    const info = await listing;
     if (remoteInstance !== undefined && (!info.online || !info.instances.includes(remoteInstance))) {
       this.blockPeer(other);
       throw v4Error("message_session_changed", { status: 403 });
     }
   }
   if (this.stopped) return undefined;
-  const reply = await this.api<StateReply>("/delivery/state", { method: "POST", data: { ids: [envelope.id] } });
+  const reply = await stateReply;
   if (this.stopped) return undefined;
   const state = Array.isArray(reply?.states) ? reply.states.find((s) => isObject(s) && s.id === envelope.id) : undefined;
   if (!state || state.status !== "active" || state.from !== envelope.from || state.to !== envelope.to || state.accepted_at !== envelope.accepted_at) {
@@ -341,6 +373,7 @@ async function receiveV4(this: V4Engine, input: unknown, receivedLocally: boolea
   m.read_at = state.read_at ?? null;
   m.unread = envelope.from !== own && !state.read_at && !state.burn?.read_at;
   const inserted = await this.mutate(envelope.id, (existing) => (existing ? undefined : m));
+  if (inserted) remember(this, envelope.id, inserted.peer);
   await this.applyDeliveryState(state, reply.server_now, reply.__mono_anchor);
   if (this.stopped) return undefined;
   if (inserted && await this.reveal(envelope.id, inserted.peer)) await this.onChange(inserted.peer, inserted.sender !== own, inserted);
