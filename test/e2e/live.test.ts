@@ -72,4 +72,18 @@ describe("live delivery", () => {
     expect(unexpected(a.errors)).toEqual([]);
     expect(unexpected(b.errors)).toEqual([]);
   });
+
+  it("a policy close re-checks the session and ends it when the server no longer knows it", async () => {
+    const server = restarted as unknown as { ctx: { db: { prepare(sql: string): { run(...a: unknown[]): unknown } } } };
+    server.ctx.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(B);
+    await b.page.locator("#auth-window").waitFor({ state: "visible", timeout: 10000 });
+    expect(await b.page.evaluate(() => globalThis.state.user)).toBeNull();
+  });
+
+  it("an operator ending the session tells the open page, which ends it with the account alert", async () => {
+    const server = restarted as unknown as { ctx: { sessions: { endAll(id: number, code: string): number } } };
+    server.ctx.sessions.endAll(A, "session_replaced");
+    await a.page.waitForFunction(() => globalThis.state.user === null, null, { timeout: 10000 });
+    await expect.poll(() => a.page.locator("body").innerText(), { timeout: 5000 }).toContain("您的号码已在其他地方登陆");
+  });
 });
