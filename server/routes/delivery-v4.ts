@@ -127,8 +127,9 @@ export function deliveryV4Routes(app: FastifyInstance, ctx: ServerContext, hub: 
         return response.send({ status: "queued" });
       }
     } else if (url === "/api/delivery/ack") {
-      const body = request.body as { ids?: unknown } | undefined;
-      const ids = Array.isArray(body?.ids) ? body.ids.filter(isMessageId).slice(0, 200) : [];
+      const body = request.body as { ids?: unknown; id?: unknown } | undefined;
+      const listed = Array.isArray(body?.ids) ? body.ids : [body?.id];
+      const ids = listed.filter(isMessageId).slice(0, 200);
       const session = ids.length ? requireSession(ctx, request) : null;
       if (session) store.acknowledge(session.userId, ids);
     }
