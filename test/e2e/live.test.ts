@@ -73,6 +73,14 @@ describe("live delivery", () => {
     expect(unexpected(b.errors)).toEqual([]);
   });
 
+  it("carries the recipient's read marks to the sender's history live", async () => {
+    await b.page.evaluate(async (peer) => { await (globalThis.transport as unknown as { markRead(p: number): Promise<void> }).markRead(peer); }, A);
+    await expect.poll(() => a.page.evaluate(async (peer) => {
+      const engine = globalThis.transport as unknown as { historyPage(peer: number): Promise<{ messages: { read_at?: number | null }[] }> };
+      return (await engine.historyPage(peer)).messages.map((m) => typeof m.read_at === "number");
+    }, B), { timeout: 8000 }).toEqual([true, true]);
+  });
+
   it("a policy close re-checks the session and ends it when the server no longer knows it", async () => {
     const server = restarted as unknown as { ctx: { db: { prepare(sql: string): { run(...a: unknown[]): unknown } } } };
     server.ctx.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(B);
