@@ -1,14 +1,15 @@
 // npm run bench: every figure against its baseline, measured in the same run.
 import { launchBrowser, startBenchServer, type Benchmark } from "./harness";
 import { coldLoad, staticPageRoute } from "./cold-load";
+import { engineBenchRoute, engineHistoryPage, engineStore } from "./engine";
 import { languageSwitch, twoSlotLookup } from "./i18n";
 import { sessionRestore } from "./session-restore";
 import { loginChallenge } from "./login-challenge";
 
-const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge];
+const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, engineStore, engineHistoryPage];
 
 async function main(): Promise<void> {
-  const bench = await startBenchServer([staticPageRoute]);
+  const bench = await startBenchServer([staticPageRoute, engineBenchRoute]);
   const browser = await launchBrowser();
   console.log("name ours baseline ratio");
   try {

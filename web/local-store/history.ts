@@ -98,9 +98,10 @@ async function writeIndexed(tx: IDBTransaction, m: MessageRecord, oldBrief: Brie
   if (!oldBrief) summary.count += 1;
   summary.unread = Math.max(0, summary.unread + brief.unread - (oldBrief?.unread ?? 0));
   if (newer(brief, summary.last) || summary.last?.id === brief.id) summary.last = brief;
+  // The commit reports a failed write; waiting for each request would only add round trips.
   tx.objectStore("messages").put(m);
   tx.objectStore("briefs").put(brief);
-  await request(summaries.put(summary));
+  summaries.put(summary);
 }
 
 function upgrade(db: IDBDatabase, tx: IDBTransaction): void {
