@@ -18,6 +18,7 @@ export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "transport", entry: "web/transport/index.ts" },
   { name: "local-store", entry: "web/local-store/index.ts" },
   { name: "message-v4", entry: "web/message-v4/index.ts" },
+  { name: "account-events", entry: "web/account-events/index.ts" },
   { name: "login-captcha", entry: "web/login-captcha/index.ts" },
   { name: "app", entry: "web/app/index.ts" },
   { name: "safety", entry: "web/safety/index.ts" },
