@@ -5,11 +5,12 @@ import { engineBenchRoute, engineHistoryPage, engineStore } from "./engine";
 import { languageSwitch, twoSlotLookup } from "./i18n";
 import { sessionRestore } from "./session-restore";
 import { loginChallenge } from "./login-challenge";
+import { echoRoute, liveDelivery } from "./live";
 
-const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, engineStore, engineHistoryPage];
+const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, liveDelivery, engineStore, engineHistoryPage];
 
 async function main(): Promise<void> {
-  const bench = await startBenchServer([staticPageRoute, engineBenchRoute]);
+  const bench = await startBenchServer([staticPageRoute, echoRoute, engineBenchRoute]);
   const browser = await launchBrowser();
   console.log("name ours baseline ratio");
   try {
