@@ -274,6 +274,19 @@ describe("sync", () => {
     expect(rig.server.made(/messages$/).map((c) => (c.data as { id: string }).id)).toEqual([pending.id]);
   });
 
+  it("re-checks a few waiting messages per run, in turn, so every one is asked about", async () => {
+    const rig = await ready();
+    const queued = [];
+    for (let i = 0; i < 20; i++) queued.push(await storeOwn(rig, FRIEND, { delivery: "queued" }));
+    const asked = () => rig.server.made(/message_id=/).map((c) => c.path.split("message_id=")[1]);
+    await rig.engine.sync();
+    await settled(rig);
+    expect(asked()).toHaveLength(16);
+    await rig.engine.sync();
+    await settled(rig);
+    expect(new Set(asked())).toEqual(new Set(queued.map((m) => m.id)));
+  });
+
   it("leaves the database as it was when stopped during a sync, and runs nothing afterwards", async () => {
     const rig = await ready();
     let release!: () => void;

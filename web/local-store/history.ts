@@ -414,9 +414,18 @@ export const historyMethods = {
     return scanOwn(this, limit, after, (b) => b.pending && !b.failed && (b.delivery === "pending" || b.delivery === "direct" || b.delivery === "relayed"), envelopeWeight);
   },
 
-  awaitingReceipt(this: Engine, limit = 16, after: IndexKey | null = null): Promise<MessageRecord[]> {
+  /** Own messages still waiting for a receipt, in id order after `after`, read through the delivery index's keys. */
+  awaitingReceipt(this: Engine, limit = 16, after: string | null = null): Promise<MessageRecord[]> {
     const own = this.user.id;
-    return scanOwn(this, limit, after, (b) => b.pending && b.sender === own && (b.delivery === "queued" || b.delivery === "relayed" || b.delivery === "direct"), () => 0);
+    return run(database(this), ["messages"], "readonly", async (tx) => {
+      const messages = tx.objectStore("messages");
+      const index = messages.index("delivery");
+      const lists = await Promise.all(["direct", "queued", "relayed"].map((state) => request<IDBValidKey[]>(index.getAllKeys(IDBKeyRange.only(state)))));
+      const ids = lists.flat().filter((k): k is string => typeof k === "string").sort();
+      const chosen = ids.filter((id) => after === null || id > after).slice(0, limit);
+      const found = await Promise.all(chosen.map((id) => request<MessageRecord | undefined>(messages.get(id))));
+      return found.filter((m): m is MessageRecord => !!m && m.sender === own && !!m.envelope);
+    });
   },
 
   pendingCursorFor(this: Engine, m: MessageRecord): IndexKey {

@@ -27,6 +27,7 @@ const ACK_QUEUED = 256;
 const ACK_WAITS = [250, 500];
 /** Own messages re-checked with the server per sync run; the rest wait for later runs. */
 const RECHECK_BATCH = 16;
+const RECHECK_AGE_S = 30;
 const IDLE_MS = 60000;
 const CONNECTIONS_MAX = 8;
 const SINGLE_MESSAGE_MAX = 16000;
@@ -133,8 +134,8 @@ export class Transport {
   syncTimer: ReturnType<typeof setTimeout> | null = null;
   background = false;
   webFiles = new Map<string, unknown>();
-  /** Where the re-check of own messages awaiting a receipt goes on at the next run. */
-  recheckCursor: IndexKey | null = null;
+  /** Where the re-check of own messages awaiting a receipt goes on at the next run (a message id). */
+  recheckCursor: string | null = null;
 
   // Installed by the local history layer.
   declare init: () => Promise<this>;
@@ -148,7 +149,7 @@ export class Transport {
   declare historyPage: (peer: UserNumber, options?: HistoryPageOptions) => Promise<HistoryPage>;
   declare refreshVisibleMessages: (messages: MessageRecord[]) => Promise<MessageRecord[]>;
   declare pendingMessages: (limit?: number, after?: IndexKey | null) => Promise<MessageRecord[]>;
-  declare awaitingReceipt: (limit?: number, after?: IndexKey | null) => Promise<MessageRecord[]>;
+  declare awaitingReceipt: (limit?: number, after?: string | null) => Promise<MessageRecord[]>;
   declare pendingCursorFor: (m: MessageRecord) => IndexKey;
   declare searchMessages: (query: string) => Promise<Map<UserNumber, unknown>>;
   declare eraseConversation: (peer: UserNumber, hide?: boolean, extraIds?: string[]) => Promise<number>;
@@ -819,9 +820,12 @@ export class Transport {
    */
   async recheckAwaiting(): Promise<void> {
     const messages = await this.awaitingReceipt(RECHECK_BATCH, this.recheckCursor);
-    this.recheckCursor = messages.length === RECHECK_BATCH ? this.pendingCursorFor(messages[messages.length - 1]) : null;
+    this.recheckCursor = messages.length === RECHECK_BATCH ? messages[messages.length - 1].id : null;
+    const settled = Date.now() / 1000 - RECHECK_AGE_S;
     for (const m of messages) {
       if (!this.live()) return;
+      // A fresh hand-over has its forced relay still to come.
+      if (m.delivery !== "queued" && (m.created ?? 0) > settled) continue;
       let info: PeerInfo;
       try { info = await this.peer(m.peer, m.id); } catch { continue; }
       if (info.delivered) await this.receipt(m.peer, m.id);
