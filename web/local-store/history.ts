@@ -289,7 +289,7 @@ export const historyMethods = {
         cursor = keys[keys.length - 1] as string;
         if (this.stopped) return;
         await this.transaction("meta", "readwrite", (s) => request(s.put(cursor, INDEX_CURSOR)));
-        await this.onChange();
+        void this.onChange();
         await sleep(0);
       }
       if (this.stopped) return;
@@ -331,7 +331,7 @@ export const historyMethods = {
       if (key === previous) return;
       previous = key;
       await this.api("/delivery/migration", { method: "POST", data: { ids } });
-      await this.onChange();
+      void this.onChange();
       await sleep(0);
     }
   },
@@ -474,7 +474,7 @@ export const historyMethods = {
       await request(meta.put(map, PREFS));
       return keys.length;
     });
-    await this.onChange(peer);
+    void this.onChange(peer);
     return count;
   },
 };

@@ -213,14 +213,11 @@ export class Transport {
     return new Promise<T>((resolve, reject) => {
       let tx: IDBTransaction;
       try { tx = db.transaction(store, mode); } catch (error) { reject(error); return; }
-      let result: T;
       let failure: unknown;
-      tx.oncomplete = () => resolve(result);
+      const work = Promise.resolve().then(() => fn(tx.objectStore(store)));
+      work.catch((error: unknown) => { failure = error; try { tx.abort(); } catch {} });
+      tx.oncomplete = () => { work.then(resolve, reject); };
       tx.onabort = () => reject(failure ?? tx.error ?? new EngineError("本地存储失败"));
-      Promise.resolve().then(() => fn(tx.objectStore(store))).then(
-        (value) => { result = value; },
-        (error: unknown) => { failure = error; try { tx.abort(); } catch {} },
-      );
     });
   }
 
@@ -488,7 +485,7 @@ export class Transport {
     const peer = message.peer;
     if (auto && (message.attempts ?? 0) >= MAX_ATTEMPTS) {
       await this.mutate(id, (m) => (m && m.envelope && deliverable(m) ? { ...m, failed: true } : undefined));
-      await this.onChange(peer);
+      void this.onChange(peer);
       return;
     }
     this.clearRetry(id);
@@ -504,7 +501,7 @@ export class Transport {
       await this.attemptFailed(id, peer, error);
       throw error;
     } finally {
-      await this.onChange(peer);
+      void this.onChange(peer);
     }
   }
 
@@ -601,7 +598,7 @@ export class Transport {
     });
     if (!written) return;
     this.clearRetry(id);
-    await this.onChange(peer);
+    void this.onChange(peer);
   }
 
   async discard(ids: unknown): Promise<void> {
@@ -615,7 +612,7 @@ export class Transport {
       });
       if (written) {
         this.clearRetry(id);
-        await this.onChange(written.peer);
+        void this.onChange(written.peer);
       }
     }
   }
@@ -656,7 +653,7 @@ export class Transport {
       return m;
     });
     if (this.stopped) return undefined;
-    if (record && await this.reveal(env.id, env.from)) await this.onChange(env.from, true, record);
+    if (record && await this.reveal(env.id, env.from)) void this.onChange(env.from, true, record);
     await this.ackRoom();
     if (!this.stopped) this.enqueueAck(env.id, env.from);
     return record;
