@@ -57,6 +57,19 @@ describe("receiving", () => {
     expect((await rig.engine.summary(FRIEND)).count).toBe(1);
   });
 
+  it("stores once an envelope that arrives by the socket and the inbox at the same moment", async () => {
+    const rig = await ready();
+    const e = envelopeFrom(FRIEND, rig.own);
+    const results = await Promise.all([
+      rig.engine.event({ type: "delivery_message", envelope: e, verified: true }),
+      rig.engine.receive(structuredClone(e), false, true),
+    ]);
+    expect(results.filter(Boolean)).toHaveLength(1);
+    await settled(rig);
+    expect(announced(rig)).toHaveLength(1);
+    expect((await rig.engine.summary(FRIEND)).count).toBe(1);
+  });
+
   it("acknowledges only after the message is committed", async () => {
     const rig = await ready();
     const e = envelopeFrom(FRIEND, rig.own);
@@ -181,6 +194,35 @@ describe("acknowledgements", () => {
 });
 
 describe("sync", () => {
+  it("fetches the front again from a server without paging until its inbox is empty", async () => {
+    const rig = await ready();
+    const list = [envelopeFrom(FRIEND, rig.own), envelopeFrom(FRIEND, rig.own), envelopeFrom(FRIEND + 1, rig.own)];
+    const waiting = [...list];
+    rig.server.on(/^\/delivery\/inbox/, () => ({ envelopes: waiting, verified: true }));
+    rig.server.on(/^\/delivery\/ack$/, (call) => { waiting.splice(waiting.findIndex((e) => e.id === (call.data as { id: string }).id), 1); return { ok: true }; });
+    await rig.engine.sync();
+    await settled(rig);
+    expect(rig.server.made(/inbox/)).toHaveLength(2);
+    for (const e of list) expect(await stored(rig, e.id)).toBeDefined();
+  });
+
+  it("runs at most four acknowledgements at once", async () => {
+    const rig = await ready();
+    let running = 0;
+    let most = 0;
+    rig.server.on(/^\/delivery\/ack$/, async () => {
+      running++;
+      most = Math.max(most, running);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      running--;
+      return { ok: true };
+    });
+    for (let i = 0; i < 10; i++) await rig.engine.receive(envelopeFrom(FRIEND, rig.own), false, true);
+    await settled(rig);
+    expect(most).toBe(4);
+    expect(acks(rig)).toHaveLength(10);
+  });
+
   it("stores the envelopes around a poison envelope, and the poison is acknowledged without a receipt, not offered again", async () => {
     const rig0 = await ready();
     const own = rig0.own;
