@@ -154,12 +154,9 @@ export function liveRoutes(app: FastifyInstance, ctx: ServerContext, hub: LiveHu
   for (const [type, handler] of deliveryHandlers(ctx, hub)) if (!handlers.has(type)) handlers.set(type, handler);
   deliveryV4Routes(app, ctx, hub);
 
-  const presence = (userId: number) => { for (const friend of friendIds(ctx, userId)) hub.send(friend, { type: "refresh" }); };
-
   const leave = (connection: LiveConnection) => {
     if (!hub.remove(connection)) return;
     if (connection.instance) announceInstances(ctx, hub, connection.userId);
-    if (!hub.connections(connection.userId).length) presence(connection.userId);
   };
 
   // Only sockets opened through this route hold a session token to re-check.
@@ -188,7 +185,6 @@ export function liveRoutes(app: FastifyInstance, ctx: ServerContext, hub: LiveHu
       socket.close(1008, "limit");
       return;
     }
-    const first = !hub.connections(session.userId).length;
     const connection: LiveConnection = { socket, userId: session.userId, token: session.token, instance: null, opened: Date.now() };
     hub.add(connection);
     watched.add(connection);
@@ -204,6 +200,5 @@ export function liveRoutes(app: FastifyInstance, ctx: ServerContext, hub: LiveHu
     socket.on("close", () => leave(connection));
     socket.on("error", () => leave(connection));
     socket.send(JSON.stringify({ type: "ready" }));
-    if (first) presence(session.userId);
   });
 }

@@ -83,11 +83,4 @@ describe("live socket", () => {
     expect(frame.message).toBe(message);
     expect((await a.closed).code).toBe(1008);
   });
-
-  it("sends friends a refresh when a user comes online", async () => {
-    const b = await f.open(f.cookie(B));
-    await b.next((fr) => fr.type === "ready");
-    await f.open(f.cookie(A));
-    await b.next((fr) => fr.type === "refresh");
-  });
 });
