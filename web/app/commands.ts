@@ -31,6 +31,11 @@ const COMMANDS: Record<string, (element: HTMLElement) => unknown> = {
   "confirm-logout": () => globalThis.logoutAccount(),
 };
 
+/** Adds the commands of another module of the core to the table. */
+export function addCommands(table: Record<string, (element: HTMLElement) => unknown>): void {
+  Object.assign(COMMANDS, table);
+}
+
 export async function doAction(action: string, element: HTMLElement): Promise<void> {
   const command = Object.prototype.hasOwnProperty.call(COMMANDS, action) ? COMMANDS[action] : undefined;
   if (command) await command(element);

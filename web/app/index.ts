@@ -2,12 +2,14 @@
 // the start-up check.
 import { installAuthForm } from "./auth-form";
 import { installCommands } from "./commands";
+import { installConversations } from "./conversations";
 import "./live-socket";
 import { publishCore } from "./publish";
 import { installNetworkListeners } from "./session";
 import { NUMBER_KEY, storedText } from "./state";
 
 publishCore();
+installConversations();
 
 const number = document.getElementById("number") as HTMLInputElement | null;
 if (number) number.value = storedText(NUMBER_KEY) ?? "";
