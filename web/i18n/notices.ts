@@ -74,8 +74,21 @@ export function systemMessage(record: DisplayMessage | null | undefined): Displa
   return serverText(source, record ? noticeEnglish(record, source) : "");
 }
 
-function cut(text: string, limit: number): string {
-  return text.length > limit ? text.slice(0, limit) : text;
+const graphemes = typeof Intl.Segmenter === "function" ? new Intl.Segmenter(undefined, { granularity: "grapheme" }) : null;
+
+/** At most `limit` UTF-16 units, ending only between whole characters (never inside a pair or a cluster). */
+export function cut(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  if (graphemes) {
+    let end = 0;
+    for (const { segment } of graphemes.segment(text)) {
+      if (end + segment.length > limit) break;
+      end += segment.length;
+    }
+    return text.slice(0, end);
+  }
+  const code = text.charCodeAt(limit - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit);
 }
 
 export function conversation(record?: DisplayMessage | null, draft: unknown = "", limit = 130): DisplayText {
@@ -107,7 +120,7 @@ export function conversation(record?: DisplayMessage | null, draft: unknown = ""
   } else if (record?.system) {
     zh = body || "点击开始聊天";
     const notice = systemMessage(record);
-    en = notice.english || body;
+    en = notice.english || body || "Tap to start chatting";
   } else {
     zh = body || "点击开始聊天";
     en = body || "Tap to start chatting";
