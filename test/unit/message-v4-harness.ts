@@ -52,12 +52,16 @@ export class BaseEngine {
   async deliverNow(id: string, _options?: DeliverOptions): Promise<void> {
     const m = this.store.get(id);
     if (!m?.envelope) return;
+    if (this.connection(m.peer)) await this.peer(m.peer, id);
     const reply = await this.api<{ status: string }>("/delivery/messages", { method: "POST", data: m.envelope });
     this.relayed.push(m.envelope);
     await this.mutate(id, (r) => (r ? { ...r, delivery: reply.status as MessageRecord["delivery"] } : undefined));
   }
   async receiveNow(): Promise<MessageRecord | undefined> { return undefined; }
-  async peer(): Promise<PeerInfo> { return { online: true, instances: ["remote-instance-0000000000000000"] }; }
+  order: string[] = [];
+  channelOpen = false;
+  connection(_peer: number): unknown { return this.channelOpen ? {} : undefined; }
+  async peer(_other?: number, _mid?: string): Promise<PeerInfo> { this.order.push("peer"); return { online: true, instances: ["remote-instance-0000000000000000"] }; }
   blockPeer = vi.fn();
   async signal(peer: number, body: Record<string, unknown>) { this.signals.push({ peer, body }); }
   enqueueAck(id: string, other: number, receipt = true) { this.acks.push({ id, other, receipt }); }

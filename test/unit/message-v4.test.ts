@@ -149,6 +149,18 @@ describe("sending", () => {
     expect(model.server.count("/delivery/register")).toBe(1);
   });
 
+  it("with a channel open, asks the hand-over's permission check beside the registration, once", async () => {
+    const register = model.server.routes.get("/delivery/register")!;
+    model.server.on("/delivery/register", (data) => { engine.order.push("register"); return register(data); });
+    engine.channelOpen = true;
+    await engine.send(B, "直连");
+    expect(engine.order).toEqual(["peer", "register"]);
+    engine.channelOpen = false;
+    engine.order = [];
+    await engine.send(B, "中转");
+    expect(engine.order).toEqual(["register"]);
+  });
+
   it("sends a version-3 acknowledgement body as ids", async () => {
     await engine.api("/delivery/ack", { method: "POST", data: { id: hex(3), from: B } });
     expect(model.server.calls.at(-1)).toEqual({ path: "/delivery/ack", data: { ids: [hex(3)] } });

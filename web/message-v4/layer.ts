@@ -12,6 +12,8 @@ import {
 } from "./core";
 
 export const SLICE = 200;
+/** How long a listing asked beside a registration stays fresh enough for its hand-over. */
+const LISTING_FRESH_MS = 1000;
 const BLOCKING_CODES = new Set(["friend_required", "recipient_disabled"]);
 const HEX_ID = /^[0-9a-f]{48}$/;
 
@@ -34,6 +36,9 @@ export interface V4Engine {
   v4Peers?: Map<string, UserNumber>;
   /** Ids whose receive is under way: that receive announces them itself. */
   v4Receiving?: Set<string>;
+  /** A peer listing asked while the message registers, for the hand-over that follows at once. */
+  v4Listing?: Map<string, { at: number; answer: Promise<PeerInfo> }>;
+  connection?(peer: UserNumber, instance?: string): unknown;
   init(): Promise<unknown>;
   open(envelope: unknown): unknown;
   get<T = unknown>(store: string, key: IDBValidKey): Promise<T | undefined>;
@@ -467,9 +472,31 @@ export function installLayer(proto: V4Engine): void {
     const stored = await this.get<MessageRecord>("messages", id);
     if (stored && stored.unregistered && isObject(stored.envelope) && stored.envelope.v === 4) {
       if (stored.delivery === "blocked" || (options.auto === true && stored.failed)) return;
-      if (!(await register(this, stored))) return;
+      // With a channel open, the permission check of the hand-over runs beside the registration.
+      if (options.forceRelay !== true && typeof this.connection === "function" && this.connection(stored.peer)) {
+        const answer = this.peer(stored.peer, id);
+        answer.catch(() => undefined);
+        const listings = (this.v4Listing ??= new Map());
+        for (const [key, entry] of listings) if (now() - entry.at >= LISTING_FRESH_MS) listings.delete(key);
+        listings.set(`${stored.peer}:${id}`, { at: now(), answer });
+      }
+      try {
+        if (!(await register(this, stored))) return;
+      } catch (error) {
+        this.v4Listing?.delete(`${stored.peer}:${id}`);
+        throw error;
+      }
     }
     return saved.call(this, id, options);
+  });
+  layerMethod(proto, "peer", (saved) => function (this: V4Engine, other: UserNumber, mid?: string) {
+    const key = `${other}:${mid}`;
+    const early = mid === undefined ? undefined : this.v4Listing?.get(key);
+    if (early) {
+      this.v4Listing?.delete(key);
+      if (now() - early.at < LISTING_FRESH_MS) return early.answer;
+    }
+    return saved.call(this, other, mid);
   });
   layerMethod(proto, "receiveNow", (saved) => function (this: V4Engine, envelope: unknown, receivedLocally = false, serverVerified = false, remoteInstance?: string) {
     if (isObject(envelope) && envelope.v === 4) return receiveV4.call(this, envelope, receivedLocally, serverVerified, remoteInstance);
