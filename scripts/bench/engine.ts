@@ -59,7 +59,7 @@ export const engineStore: Benchmark = async ({ browser, bench }) => {
     const records = [];
     for (let i = 0; i < arg.n; i++) records.push(benchRecord(arg.own, 40001 + (i % 20), i, "o"));
     const started = performance.now();
-    for (const m of records) await engine.mutate(m.id, (existing) => existing ? undefined : m);
+    for (const m of records) await engine.mutate(m.id, (existing) => existing ? undefined : m, m.peer);
     const elapsed = performance.now() - started;
     engine.stop(); engine.db.close();
     return elapsed;`, { own: nextOwn++, n: STORE });

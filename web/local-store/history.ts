@@ -90,9 +90,10 @@ function emptySummary(peer: UserNumber): ConversationSummary {
 }
 
 /** Writes the message with its brief and its peer's summary inside the caller's transaction. */
-async function writeIndexed(tx: IDBTransaction, m: MessageRecord, oldBrief: Brief | undefined): Promise<void> {
+async function writeIndexed(tx: IDBTransaction, m: MessageRecord, oldBrief: Brief | undefined,
+  early?: { peer: UserNumber; summary: Promise<ConversationSummary | undefined> }): Promise<void> {
   const summaries = tx.objectStore("conversations");
-  const stored = await request<ConversationSummary | undefined>(summaries.get(m.peer));
+  const stored = await (early && early.peer === m.peer ? early.summary : request<ConversationSummary | undefined>(summaries.get(m.peer)));
   const summary = stored ? { ...stored } : emptySummary(m.peer);
   const brief = briefOf(m);
   if (!oldBrief) summary.count += 1;
@@ -213,17 +214,21 @@ export const historyMethods = {
     return this;
   },
 
-  mutate(this: Engine, mid: string, change: (record: MessageRecord | undefined) => MessageRecord | undefined): Promise<MessageRecord | undefined> {
+  /** `peer`, when the caller knows it, lets the summary be read together with the message. */
+  mutate(this: Engine, mid: string, change: (record: MessageRecord | undefined) => MessageRecord | undefined, peer?: UserNumber): Promise<MessageRecord | undefined> {
     if (this.stopped) return Promise.resolve(undefined);
     return run(database(this), STORES, "readwrite", async (tx) => {
       const tomb = request<unknown>(tx.objectStore("meta").get(TOMB + mid));
       const current = request<MessageRecord | undefined>(tx.objectStore("messages").get(mid));
       const oldBrief = request<Brief | undefined>(tx.objectStore("briefs").get(mid));
+      const early = Number.isSafeInteger(peer)
+        ? { peer: peer as UserNumber, summary: request<ConversationSummary | undefined>(tx.objectStore("conversations").get(peer as UserNumber)) }
+        : undefined;
       if (await tomb !== undefined) return undefined;
       const next = change(await current);
       if (!next) return undefined;
       if (next.id !== mid) throw new EngineError(LOCAL_FAILED);
-      await writeIndexed(tx, next, await oldBrief);
+      await writeIndexed(tx, next, await oldBrief, early);
       return next;
     });
   },

@@ -139,7 +139,7 @@ export class Transport {
 
   // Installed by the local history layer.
   declare init: () => Promise<this>;
-  declare mutate: (mid: string, change: Change) => Promise<MessageRecord | undefined>;
+  declare mutate: (mid: string, change: Change, peer?: UserNumber) => Promise<MessageRecord | undefined>;
   declare purgeRetiredConversations: () => Promise<void>;
   declare maintainLocal: () => Promise<void>;
   declare revealMessage: (mid: string, peer: UserNumber) => Promise<boolean>;
@@ -651,7 +651,7 @@ export class Transport {
       };
       if (validateMediaKind(body)) (m as Record<string, unknown>)[body.kind] = body;
       return m;
-    });
+    }, env.from);
     if (this.stopped) return undefined;
     if (record && await this.reveal(env.id, env.from)) void this.onChange(env.from, true, record);
     await this.ackRoom();
