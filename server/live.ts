@@ -95,6 +95,11 @@ export function announceInstances(ctx: ServerContext, hub: LiveHub, userId: numb
   for (const friend of friendIds(ctx, userId)) hub.send(friend, frame);
 }
 
+/** Tells a sender which of its held messages the server dropped, 100 ids a frame. */
+export function tellDiscarded(hub: LiveHub, sender: UserNumber, ids: readonly string[]): void {
+  for (let i = 0; i < ids.length; i += 100) hub.send(sender, { type: "delivery_discarded", ids: ids.slice(i, i + 100) });
+}
+
 /** Both sides of an ended friendship block each other's engines and reload their lists. */
 export function friendshipEnded(hub: LiveHub, a: UserNumber, b: UserNumber): void {
   hub.send(a, { type: "friend_access", id: b });

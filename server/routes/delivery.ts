@@ -3,7 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
 import type { Db } from "../store/db";
-import type { LiveHub } from "../live";
+import { tellDiscarded, type LiveHub } from "../live";
 import { requireSession } from "../auth";
 import { HttpError } from "../errors";
 import { DeliveryStore } from "../store/delivery";
@@ -154,7 +154,7 @@ export function deliveryRoutes(app: FastifyInstance, ctx: ServerContext, hub: Li
       if (!gone.size) {
         return { envelopes: page.envelopes.map((e) => e.envelope), verified: true, has_more: page.has_more, next_cursor: page.next_cursor };
       }
-      for (const sender of gone) store.discardBetween(sender, session.userId);
+      for (const sender of gone) tellDiscarded(hub, sender, store.discardBetween(sender, session.userId));
     }
   });
 

@@ -124,6 +124,18 @@ describe("the relay's checks of registered messages", () => {
     expect((await inbox()).envelopes.map((e) => e.id)).toEqual([stamped.id]);
   });
 
+  it("tells the sender which held messages it dropped once the two are no longer friends", async () => {
+    await start();
+    const sender = await f.open(a);
+    sender.send({ type: "delivery_hello", instance: "instance-a-000000000000000000000" });
+    await sender.next((fr) => fr.type === "delivery_ready");
+    const stamped = (await f.post<RegisterReply>(a, "/delivery/register", { envelope: envelope(A, B) })).body.envelope;
+    expect((await f.post<{ status: string }>(a, "/delivery/messages", stamped)).body.status).toBe("queued");
+    f.server.ctx.db.prepare("DELETE FROM friends WHERE user_id IN (?, ?)").run(A, B);
+    expect((await inbox()).envelopes).toEqual([]);
+    expect(await sender.next((fr) => fr.type === "delivery_discarded")).toEqual({ type: "delivery_discarded", ids: [stamped.id] });
+  });
+
   it("with the relay switched off answers queued and forwards nothing; a direct-only message can still be acknowledged", async () => {
     await start({ TOVI_TEST_NO_RELAY: "1" });
     const stamped = (await f.post<RegisterReply>(a, "/delivery/register", { envelope: envelope(A, B) })).body.envelope;
