@@ -1,0 +1,166 @@
+// The chat window against a stand-in engine: history loads collapsing into one reload, the
+// order of equal times, sender names, sending and its failures, and when a new message alerts.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bootstrap, startCore } from "./app-harness";
+import { installConversations } from "../../web/app/conversations";
+import type { HistoryPage, MessageRecord } from "../../shared-src/engine-types";
+import type { FriendRecord } from "../../shared-src/types";
+
+class FakeEngine {
+  user = bootstrap().user;
+  initialized = true;
+  stopped = false;
+  transfers = new Map();
+  messages: MessageRecord[] = [];
+  meta = new Map<string, unknown>();
+  pages = 0;
+  gate: Promise<void> | null = null;
+  sendImpl: (peer: number, text: string) => Promise<MessageRecord> = async (peer, text) => this.store(peer, text);
+  async init(): Promise<void> {}
+  stop(): void { this.stopped = true; }
+  async historyPage(peer: number): Promise<HistoryPage> {
+    this.pages++;
+    if (this.gate) await this.gate;
+    return { messages: this.messages.filter((m) => m.peer === peer), hasMore: false, cursor: null };
+  }
+  async refreshVisibleMessages(rows: MessageRecord[]): Promise<MessageRecord[]> { return rows; }
+  async summary(peer: number): Promise<{ unread: number; last: unknown }> {
+    const rows = this.messages.filter((m) => m.peer === peer);
+    return { unread: rows.filter((m) => m.unread).length, last: rows[rows.length - 1] ?? null };
+  }
+  async markRead(peer: number): Promise<void> { for (const m of this.messages) if (m.peer === peer) m.unread = false; }
+  async send(peer: number, text: string): Promise<MessageRecord> { return this.sendImpl(peer, text); }
+  async deliver(): Promise<void> {}
+  async get(store: string, key: string): Promise<unknown> { return store === "meta" ? this.meta.get(key) : undefined; }
+  validatePhoto(): void {}
+  store(peer: number, text: string, over: Partial<MessageRecord> = {}): MessageRecord {
+    const m: MessageRecord = { id: `m-${this.messages.length}-xxxxxxxxxxxx`, peer, sender: this.user.id, body: text, created: 100, delivery: "pending", ...over };
+    this.messages.push(m);
+    void globalThis.transportChanged(peer);
+    return m;
+  }
+}
+
+let engine: FakeEngine;
+const friends: FriendRecord[] = [
+  { id: 10002, nickname: "小红", signature: "", avatar: "", status: "online", remark: "红红", group: "我的好友", unread: 0 },
+  { id: 10003, nickname: "老王", signature: "", avatar: "", status: "online", remark: "", group: "我的好友", unread: 0 },
+];
+
+beforeEach(() => {
+  startCore();
+  installConversations();
+  Object.assign(globalThis.state, bootstrap(10001, { friends: structuredClone(friends) }));
+  engine = new FakeEngine();
+  globalThis.transport = engine as unknown as typeof globalThis.transport;
+  vi.spyOn(document, "hasFocus").mockReturnValue(true);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  delete (globalThis as { toviNotify?: unknown }).toviNotify;
+});
+
+const composer = (): HTMLTextAreaElement => document.getElementById("composer") as HTMLTextAreaElement;
+const shownTexts = (): string[] => [...document.querySelectorAll("#messages .message-text")].map((n) => n.textContent ?? "");
+
+describe("history", () => {
+  it("collapses change callbacks during a load into one forced reload", async () => {
+    let release = (): void => undefined;
+    engine.gate = new Promise((resolve) => { release = resolve; });
+    const opening = globalThis.openChat(10002);
+    await Promise.resolve();
+    for (let i = 0; i < 3; i++) void globalThis.loadHistory(10002, true);
+    release();
+    await opening;
+    await vi.waitFor(() => expect(engine.pages).toBe(2));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(engine.pages).toBe(2);
+  });
+
+  it("orders messages of equal time by id in code-unit order and names each sender", async () => {
+    engine.messages = [
+      { id: "b-message-000000001", peer: 10002, sender: 10002, body: "二", created: 5, delivery: "received" },
+      { id: "B-message-000000001", peer: 10002, sender: 10001, body: "一", created: 5, delivery: "received" },
+      { id: "a-message-000000001", peer: 10002, sender: 10002, body: "零", created: 4, delivery: "received" },
+    ];
+    await globalThis.openChat(10002);
+    expect(shownTexts()).toEqual(["零", "一", "二"]);
+    const names = [...document.querySelectorAll("#messages .message-sender")].map((n) => n.textContent);
+    expect(names).toEqual(["红红", "用户10001", "红红"]);
+  });
+});
+
+describe("sending", () => {
+  it("trims the text, clears the composer and the draft once sent", async () => {
+    await globalThis.openChat(10002);
+    composer().value = "  你好\n";
+    composer().dispatchEvent(new Event("input"));
+    await globalThis.sendMessage();
+    expect(engine.messages.map((m) => m.body)).toEqual(["你好"]);
+    expect(composer().value).toBe("");
+    expect(globalThis.getChat(10002).draft).toBe("");
+    expect(document.getElementById("character-count")?.textContent).toBe("0 / 4000");
+  });
+
+  it("clears the composer when the send fails after the message was stored, so a second Enter sends nothing twice", async () => {
+    engine.sendImpl = async (peer, text) => {
+      engine.store(peer, text, { failed: true });
+      throw Object.assign(new Error("服务器暂时无法处理请求"), { status: 503 });
+    };
+    await globalThis.openChat(10002);
+    composer().value = "只发一次";
+    await globalThis.sendMessage();
+    await globalThis.sendMessage();
+    expect(engine.messages).toHaveLength(1);
+    expect(composer().value).toBe("");
+    await vi.waitFor(() => expect(document.querySelector('#messages [data-action="retry"]')).not.toBeNull());
+  });
+
+  it("keeps the text when the send fails before anything was stored", async () => {
+    engine.sendImpl = async () => { throw new Error("请求失败"); };
+    await globalThis.openChat(10002);
+    composer().value = "留着";
+    await globalThis.sendMessage();
+    expect(composer().value).toBe("留着");
+    expect(document.getElementById("toast")?.hidden).toBe(false);
+  });
+});
+
+describe("new-message alerts", () => {
+  const incoming = (peer: number, over: Partial<MessageRecord> = {}): MessageRecord => {
+    const m: MessageRecord = { id: `in-${engine.messages.length}-xxxxxxxxxxxx`, peer, sender: peer, body: "嗨", created: 1, delivery: "received", unread: true, ...over };
+    engine.messages.push(m);
+    return m;
+  };
+
+  it.each([
+    ["a friend's text", 10003, {}, "online", false, ["老王", "嗨"]],
+    ["a photo without text", 10003, { body: "", photo: { kind: "photo" } }, "online", false, ["老王", "[图片]"]],
+    ["a voice clip", 10003, { body: "", voice: { kind: "voice", duration: 1.2 } }, "online", false, ["老王", "[语音] 2秒"]],
+    ["a system notice", 0, { body: "维护通知", system: true, sender: 0 }, "online", false, ["系统消息", "维护通知"]],
+    ["while busy", 10003, {}, "busy", false, null],
+    ["an erased message", 10003, {}, "online", true, null],
+  ])("for %s", async (_name, peer, over, status, erased, expected) => {
+    const seen: [string, string][] = [];
+    (globalThis as { toviNotify?: unknown }).toviNotify = (m: MessageRecord) => {
+      seen.push([String(m.sender_name), globalThis.TOVII18n.t(globalThis.TOVII18n.conversation(m, "", 130))]);
+    };
+    if (globalThis.state.user) globalThis.state.user.status = status as "online";
+    const m = incoming(peer, over as Partial<MessageRecord>);
+    if (erased) engine.meta.set(`v33-erased-${m.id}`, true);
+    await globalThis.transportChanged(peer, true, m);
+    expect(seen).toEqual(expected ? [expected] : []);
+    if (peer !== 0) expect(globalThis.friend(peer)?.unread).toBe(1);
+  });
+
+  it("raises no alert for the open, visible chat and marks it read", async () => {
+    const calls: unknown[] = [];
+    (globalThis as { toviNotify?: unknown }).toviNotify = (m: unknown) => calls.push(m);
+    await globalThis.openChat(10003);
+    const m = incoming(10003);
+    await globalThis.transportChanged(10003, true, m);
+    expect(calls).toEqual([]);
+    expect(m.unread).toBe(false);
+  });
+});
