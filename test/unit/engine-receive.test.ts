@@ -253,6 +253,21 @@ describe("sync", () => {
     expect(rig.errors).toHaveLength(1);
   });
 
+  it("reports a poison envelope that cannot be acknowledged once, and still stores what follows it", async () => {
+    const rig = await ready();
+    const poison = { ...envelopeFrom(FRIEND, rig.own), from: "nobody" };
+    const good = envelopeFrom(FRIEND, rig.own);
+    const waiting: unknown[] = [poison, good];
+    rig.server.on(/^\/delivery\/inbox/, () => ({ envelopes: waiting, verified: true }));
+    rig.server.on(/^\/delivery\/ack$/, (call) => { waiting.splice(waiting.findIndex((e) => (e as Envelope).id === (call.data as { id: string }).id), 1); return { ok: true }; });
+    await rig.engine.sync();
+    await settled(rig);
+    await rig.engine.sync();
+    await settled(rig);
+    expect(await stored(rig, good.id)).toBeDefined();
+    expect(rig.errors.map((e) => (e as Error).message)).toEqual(["消息格式不正确"]);
+  });
+
   it("fails the run at a sender it cannot check, and the next run picks the envelopes up", async () => {
     const rig = await ready();
     const list = [envelopeFrom(FRIEND, rig.own), envelopeFrom(FRIEND + 1, rig.own)];

@@ -28,6 +28,7 @@ const ACK_WAITS = [250, 500];
 /** Own messages re-checked with the server per sync run; the rest wait for later runs. */
 const RECHECK_BATCH = 16;
 const RECHECK_AGE_S = 30;
+const REFUSED_REMEMBERED = 256;
 const IDLE_MS = 60000;
 const CONNECTIONS_MAX = 8;
 const SINGLE_MESSAGE_MAX = 16000;
@@ -136,6 +137,8 @@ export class Transport {
   webFiles = new Map<string, unknown>();
   /** Where the re-check of own messages awaiting a receipt goes on at the next run (a message id). */
   recheckCursor: string | null = null;
+  /** Envelopes refused during syncs, so each is reported once. */
+  refusedEnvelopes = new Set<string>();
 
   // Installed by the local history layer.
   declare init: () => Promise<this>;
@@ -720,7 +723,13 @@ export class Transport {
    * once; it does not hold up the envelopes after it.
    */
   private async refuseEnvelope(envelope: unknown, error: unknown): Promise<void> {
-    this.onError(error);
+    // Reported once per engine, also when the server keeps offering one it cannot drop.
+    const key = idText(envelope);
+    if (!this.refusedEnvelopes.has(key)) {
+      this.refusedEnvelopes.add(key);
+      if (this.refusedEnvelopes.size > REFUSED_REMEMBERED) this.refusedEnvelopes.delete(this.refusedEnvelopes.values().next().value as string);
+      this.onError(error);
+    }
     if (!isObject(envelope) || typeof envelope.id !== "string" || !MESSAGE_ID_PATTERN.test(envelope.id) || !isNumber(envelope.from)) return;
     await this.ackRoom();
     this.enqueueAck(envelope.id, envelope.from, false);
