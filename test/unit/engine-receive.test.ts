@@ -290,6 +290,24 @@ describe("sync", () => {
     expect(await stored(rig, list[1].id)).toBeDefined();
   });
 
+  it("drops an unverified envelope of a sender the server refuses to list, and goes on", async () => {
+    const rig = await ready();
+    const stranger = envelopeFrom(FRIEND + 5, rig.own);
+    const good = envelopeFrom(FRIEND, rig.own);
+    const waiting: Envelope[] = [stranger, good];
+    rig.server.on(/^\/delivery\/inbox/, () => ({ envelopes: waiting, verified: false }));
+    rig.server.on(/^\/delivery\/ack$/, (call) => { waiting.splice(waiting.findIndex((e) => e.id === (call.data as { id: string }).id), 1); return { ok: true }; });
+    rig.server.on(/^\/delivery\/peer\//, (call) => {
+      if (call.path.includes(String(FRIEND + 5))) throw httpError(403, "请先添加对方为好友", "friend_required");
+      return { online: true, instances: [] };
+    });
+    await rig.engine.sync();
+    await settled(rig);
+    expect(await stored(rig, good.id)).toBeDefined();
+    expect(await stored(rig, stranger.id)).toBeUndefined();
+    expect(waiting).toEqual([]);
+  });
+
   it("fetches the front again when the cursor does not move, and ends when the front page repeats", async () => {
     const rig = await ready();
     const e = envelopeFrom(FRIEND, rig.own);

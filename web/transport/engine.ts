@@ -632,7 +632,20 @@ export class Transport {
     const body = this.open(envelope);
     const env = envelope as Envelope;
     if (!receivedLocally && !serverVerified) {
-      const info = await this.peer(env.from);
+      let info: PeerInfo;
+      try {
+        info = await this.peer(env.from);
+      } catch (error) {
+        // A sender the server will not list for this user (not a friend, no such number) can never be accepted.
+        const status = statusOf(error);
+        if (status === 403 || status === 404) {
+          const refused = new EngineError(error instanceof Error ? error.message : TEXTS.invalidMessage, { status, refused: true });
+          const code = (error as { code?: unknown }).code;
+          if (typeof code === "string") refused.code = code;
+          throw refused;
+        }
+        throw error;
+      }
       if (remoteInstance !== undefined && (!info.online || !info.instances.includes(remoteInstance))) {
         this.blockPeer(env.from);
         throw refusal(TEXTS.senderInvalid, 403);
@@ -736,7 +749,7 @@ export class Transport {
   }
 
   private permanent(error: unknown): boolean {
-    return isObject(error) && error.refused === true && error.status === undefined;
+    return isObject(error) && error.refused === true && error.status !== 401;
   }
 
   async sync(cursor = "", pendingCursor: IndexKey | null = null): Promise<void> {
