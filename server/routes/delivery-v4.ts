@@ -10,6 +10,7 @@ import { MessagesV4Store } from "../store/messages-v4";
 import { isMessageId } from "../../shared-src/canonical-json";
 import type { DeliveryState, EnvelopeV4 } from "../../shared-src/message-v4-types";
 import { isUserNumber, type UserNumber } from "../../shared-src/types";
+import { validatePhoto, validateVideo, validateVoice } from "../../web/transport/media";
 
 /** Registered bodies may hold a video: its base64 text plus the envelope around it. */
 const REGISTER_BODY_LIMIT = 15 * 1024 * 1024;
@@ -54,7 +55,14 @@ function validBody(body: Record<string, unknown>): boolean {
       return typeof body.text === "string" && body.text.length >= 1 && body.text.length <= MAX_TEXT;
     }
     case "photo": case "voice": case "video":
-      return typeof body.data === "string" && typeof body.mime === "string";
+      try {
+        if (body.kind === "photo") validatePhoto(body);
+        else if (body.kind === "voice") validateVoice(body);
+        else validateVideo(body);
+        return true;
+      } catch {
+        return false;
+      }
     default:
       return false;
   }

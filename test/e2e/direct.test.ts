@@ -59,6 +59,16 @@ describe("direct channels", () => {
       .toEqual(["received"]);
   });
 
+  it("carry a photo too long for one channel message in numbered parts", async () => {
+    await a.page.evaluate(async (peer) => {
+      const engine = globalThis.transport as unknown as { sendPhoto(p: number, body: unknown): Promise<unknown> };
+      await engine.sendPhoto(peer, { kind: "photo", mime: "image/jpeg", data: "/9j/" + "A".repeat(60000), width: 10, height: 10 });
+    }, B);
+    await expect.poll(() => b.page.evaluate(async (p) => (await __engine.historyPage(p)).messages
+      .filter((m) => (m as { photo?: { data: string } }).photo).map((m) => (m as unknown as { photo: { data: string } }).photo.data.length), A), { timeout: 8000 })
+      .toEqual([60004]);
+  });
+
   it("after one side closes the channel, the next send opens a new one", async () => {
     const [first] = await openChannels(a.page, B);
     await b.page.evaluate((peer) => { for (const c of [...__engine.pcs.values()]) if (c.peer === peer) __engine.drop(c, "测试关闭"); }, A);

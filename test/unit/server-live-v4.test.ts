@@ -45,6 +45,11 @@ describe("message registration and delivery state", () => {
     expect(other).toMatchObject({ status: 409, body: { code: "message_id_conflict" } });
   });
 
+  it("registers a photo body that passes the media checks", async () => {
+    const photo = { kind: "photo", mime: "image/jpeg", data: "/9j/" + "A".repeat(40000), width: 10, height: 10 };
+    expect((await f.post(a, "/delivery/register", { envelope: envelope(A, B, photo) })).status).toBe(200);
+  });
+
   it("accepts in order at millisecond resolution", async () => {
     const stamps: number[] = [];
     for (let i = 0; i < 5; i++) stamps.push((await f.post<RegisterReply>(a, "/delivery/register", { envelope: envelope(A, B) })).body.envelope.accepted_at!);
@@ -59,6 +64,7 @@ describe("message registration and delivery state", () => {
     ["a text of 4001 units", () => envelope(A, B, { kind: "message", text: "x".repeat(4001) }), 400, "bad_request"],
     ["an extra body member", () => envelope(A, B, { kind: "message", text: "x", extra: 1 }), 400, "bad_request"],
     ["an unknown kind", () => envelope(A, B, { kind: "sticker" }), 400, "bad_request"],
+    ["a photo that is no JPEG", () => envelope(A, B, { kind: "photo", mime: "image/jpeg", data: "AAAA", width: 1, height: 1 }), 400, "bad_request"],
   ])("refuses a registration to %s", async (_name, make, status, code) => {
     expect(await f.post(a, "/delivery/register", { envelope: make() })).toMatchObject({ status, body: { code } });
   });
