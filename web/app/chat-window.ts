@@ -361,8 +361,9 @@ export function closeChat(): void {
 
 // Sending.
 
-/** The send in flight per peer, and whether its message reached the history yet. */
-const sending = new Map<UserNumber, { text: string; stored: boolean }>();
+interface SendJob { text: string; known: Set<string>; stored: boolean }
+/** Sends in flight per peer, and whether each one's message reached the history yet. */
+const sending = new Map<UserNumber, SendJob[]>();
 
 function clearComposer(peer: UserNumber, text: string): void {
   const box = composer();
@@ -373,19 +374,39 @@ function clearComposer(peer: UserNumber, text: string): void {
   if (getChat(peer).draft.trim() === text) writeDraft(peer, "");
 }
 
+/** Whether the history holds the job's own message (stored, whatever became of its delivery). */
+async function findStored(engine: ChatEngine, peer: UserNumber, job: SendJob): Promise<boolean> {
+  if (job.stored) return true;
+  try {
+    const page = await engine.historyPage(peer);
+    const own = s().user?.id;
+    job.stored = page.messages.some((m) => m.sender === own && m.body === job.text && !job.known.has(m.id));
+  } catch {}
+  return job.stored;
+}
+
+async function noticeStored(engine: ChatEngine, peer: UserNumber): Promise<void> {
+  for (const job of sending.get(peer) ?? []) {
+    if (!job.stored && await findStored(engine, peer, job) && globalThis.transport === engine) clearComposer(peer, job.text);
+  }
+}
+
 export async function sendMessage(): Promise<void> {
   const peer = s().active;
   const engine = engineNow();
   const box = composer();
   if (peer === null || !engine || !box) return;
   const text = box.value.trim();
-  if (!text || sending.has(peer)) return;
+  if (!text) return;
+  const jobs = sending.get(peer) ?? [];
+  // A second Enter while the same text is still on its way sends nothing twice.
+  if (jobs.some((j) => j.text === text)) return;
   const button = byId<HTMLButtonElement>("send-button");
   if (button) button.disabled = true;
   const quotes = view().TOVIQuote;
   const quote = quotes && typeof quotes.forSend === "function" ? quotes.forSend(peer) : undefined;
-  const job = { text, stored: false };
-  sending.set(peer, job);
+  const job: SendJob = { text, known: new Set(entryMessages(getChat(peer)).map((m) => m.id)), stored: false };
+  sending.set(peer, [...jobs, job]);
   try {
     await engine.send(peer, text, quote ?? undefined);
     if (globalThis.transport === engine) {
@@ -396,11 +417,13 @@ export async function sendMessage(): Promise<void> {
   } catch (error) {
     if (globalThis.transport === engine) {
       // A message that reached the history is shown failed there and retried from it, not sent again.
-      if (job.stored) clearComposer(peer, text);
+      if (await findStored(engine, peer, job) && globalThis.transport === engine) clearComposer(peer, text);
       globalThis.toast(TOVII18n.failure(error));
     }
   } finally {
-    if (sending.get(peer) === job) sending.delete(peer);
+    const left = (sending.get(peer) ?? []).filter((j) => j !== job);
+    if (left.length) sending.set(peer, left);
+    else sending.delete(peer);
     if (globalThis.transport === engine) {
       const again = byId<HTMLButtonElement>("send-button");
       if (again) again.disabled = false;
@@ -433,11 +456,8 @@ export async function transportChanged(peer?: unknown, incoming: unknown = false
     if (same()) globalThis.renderFriends();
     return;
   }
-  const job = sending.get(peer);
-  if (job && !job.stored) {
-    job.stored = true;
-    clearComposer(peer, job.text);
-  }
+  if (sending.has(peer)) await noticeStored(engine, peer);
+  if (!same()) return;
   if (s().active === peer) await loadHistory(peer, true);
   if (!same()) return;
   const summary = await engine.summary(peer);
