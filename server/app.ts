@@ -13,6 +13,8 @@ import { serviceRoutes } from "./routes/service";
 import { noticeRoutes } from "./routes/notices";
 import { profileRoutes } from "./routes/profile";
 import { deliveryRoutes } from "./routes/delivery";
+import { registrationRoutes } from "./routes/v14-registration";
+import { v14CoreRoutes } from "./routes/v14-core";
 import { openDb } from "./store/db";
 
 export interface TOVIServer {
@@ -57,6 +59,8 @@ export async function createServer(config: ServerConfig): Promise<TOVIServer> {
   profileRoutes(app, ctx, hub);
   noticeRoutes(app, ctx, hub);
   deliveryRoutes(app, ctx, hub);
+  registrationRoutes(app, ctx);
+  v14CoreRoutes(app, ctx);
   await pageRoutes(app, ctx);
 
   return {

@@ -1,5 +1,6 @@
 // Settings of the reference server, read from the environment once at start.
 import { resolve } from "node:path";
+import { readRegistrationSettings, type RegistrationSettings } from "./routes/v14-registration-settings";
 
 export interface ServerConfig {
   port: number;
@@ -15,6 +16,7 @@ export interface ServerConfig {
   testCaptchaTtl: number | null;
   /** Failed sign-ins from one address within 15 minutes before it must wait. */
   loginAddressLimit: number;
+  registration: RegistrationSettings;
 }
 
 function integer(value: string | undefined, fallback: number, min: number, max: number, name: string): number {
@@ -41,6 +43,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     testCaptcha: testCaptcha(env.TOVI_TEST_CAPTCHA),
     testCaptchaTtl: env.TOVI_TEST_CAPTCHA_TTL ? integer(env.TOVI_TEST_CAPTCHA_TTL, 120, 1, 180, "TOVI_TEST_CAPTCHA_TTL") : null,
     loginAddressLimit: integer(env.TOVI_LOGIN_ADDRESS_LIMIT, 20, 1, 100000, "TOVI_LOGIN_ADDRESS_LIMIT"),
+    registration: readRegistrationSettings(env),
     ...overrides,
   };
 }

@@ -44,6 +44,17 @@ export const SERVER_ERRORS = {
   friend_required: { zh: "请先添加对方为好友", en: "Please add this person as a friend first." },
   recipient_disabled: { zh: "对方号码已停用", en: "The other number has been disabled." },
   saved_numbers_full: { zh: "最多可添加 10 个号码，请先移除一个已保存号码", en: "You can add up to 10 numbers. Remove a saved number first." },
+  registration_device_limit: { zh: "该设备今天已成功注册过号码，请北京时间 24:00 后再试", en: "This device has already registered a number today. Try again after midnight Beijing time." },
+  registration_ip_limit: { zh: "该网络今天注册的号码已达上限，请北京时间 24:00 后再试", en: "This network has reached today's registration limit. Try again after midnight Beijing time." },
+  registration_challenge_busy: { zh: "换图过于频繁，当前验证码仍可使用", en: "The image was changed too often. The current code can still be used." },
+  registration_challenge_invalid: { zh: "图片验证码不正确，请重新输入", en: "The image code is incorrect. Please enter the new one." },
+  registration_challenge_used: { zh: "图片验证码已使用，请换一张", en: "This image code has already been used. Get another image." },
+  registration_challenge_expired: { zh: "图片验证码已过期，请换一张", en: "The image code has expired. Get another image." },
+  registration_invite_required: { zh: "请输入邀请码后再申请号码", en: "Enter an invite code to apply for a number." },
+  registration_invite_invalid: { zh: "邀请码无效或已被使用", en: "The invite code is invalid or has already been used." },
+  registration_fixed_invite_invalid: { zh: "固定邀请码无效，请检查或清空后继续申请", en: "The fixed invite code is invalid. Check it or clear it before continuing." },
+  registration_fixed_invite_disabled: { zh: "该邀请码暂不可用，请更换或清空后继续申请", en: "This invite code is currently unavailable. Replace or clear it before continuing." },
+  registration_password_mismatch: { zh: "两次输入的密码不一致", en: "The passwords do not match." },
 } as const satisfies Record<string, ServerErrorRow>;
 
 export type ServerErrorName = keyof typeof SERVER_ERRORS;

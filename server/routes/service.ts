@@ -42,8 +42,7 @@ export function serviceRoutes(app: FastifyInstance, ctx: ServerContext, hub: Liv
 
   app.get("/api/registration-policy", async (_request, reply) => {
     reply.header("cache-control", "no-store");
-    // Numbers are applied for through invitations; the application service comes later.
-    return { registration_enabled: true, invite_required: true, version: 1 };
+    return { registration_enabled: true, invite_required: ctx.config.registration.invitesRequired, version: 1 };
   });
 
   // Tell open pages about a switch at once instead of at their next request or poll.

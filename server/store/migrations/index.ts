@@ -6,6 +6,7 @@ import { NOTICES_MIGRATIONS } from "./notices";
 import { PROFILE_MIGRATIONS } from "./profile";
 import { SAFETY_MIGRATIONS } from "./safety";
 import { MESSAGES_V4_MIGRATIONS } from "./messages-v4";
+import { REGISTRATION_MIGRATIONS } from "./registration";
 
 export const MIGRATION_AREAS: readonly [area: string, migrations: readonly string[]][] = [
   ["accounts", ACCOUNTS_MIGRATIONS],
@@ -14,4 +15,5 @@ export const MIGRATION_AREAS: readonly [area: string, migrations: readonly strin
   ["safety", SAFETY_MIGRATIONS],
   ["messages-v4", MESSAGES_V4_MIGRATIONS],
   ["delivery", DELIVERY_MIGRATIONS],
+  ["registration", REGISTRATION_MIGRATIONS],
 ];
