@@ -39,6 +39,9 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   app.get("/index.html", (_request, reply) => sendPage(reply, "classic"));
   app.get("/android/", (_request, reply) => sendPage(reply, "android"));
   app.get("/web/", (_request, reply) => sendPage(reply, "web"));
+  // An invite link opens the browser edition, whose registration panel reads the code from the path.
+  app.get<{ Params: { code: string } }>("/inv/:code", (_request, reply) => sendPage(reply, "web"));
+  app.get<{ Params: { code: string } }>("/inv/:code/", (_request, reply) => sendPage(reply, "web"));
   app.get("/desktop/", (_request, reply) => sendPage(reply, "desktop"));
   for (const prefix of ["/android", "/web", "/desktop"]) app.get(prefix, (_request, reply) => reply.redirect(`${prefix}/`));
 

@@ -2,6 +2,7 @@
 // flags, and answers the prompt bridge through a registry of channel handlers.
 import { redact, type AndroidStandIn, type ChannelHandler } from "./bridge";
 import { languageChannel } from "./language";
+import { noticeChannel } from "./notice";
 import { updateCheckChannel } from "./update";
 
 declare global {
@@ -32,6 +33,7 @@ const calls: AndroidStandIn["calls"] = [];
 channels.set("TOVI_APP_INFO", () => ({ versionCode: 1, versionName: "1.0.0-standin" }));
 channels.set("TOVI_UPDATE_CHECK", updateCheckChannel(1, "1.0.0-standin"));
 channels.set("TOVI_LANGUAGE", languageChannel({ key: `${STORE_PREFIX}language`, localeKey: `${STORE_PREFIX}device-locale` }));
+channels.set("TOVI_NOTICE", noticeChannel());
 
 // The page's own prompt dialog is never used in the phone app: every call is a bridge call.
 window.prompt = (channel?: string, text?: string): string | null => {

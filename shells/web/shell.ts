@@ -1,5 +1,17 @@
 // The web shell for the browser edition: the page-global TOVIWeb.
 const notices = new Map<string, unknown>();
+const CAPTURE_KEY = "tovi-web-shell:registered";
+
+/** Settles once the page's start-up has decided whether a session exists. */
+const initialSession = new Promise<void>((resolve, reject) => {
+  const started = Date.now();
+  const timer = setInterval(() => {
+    const phase = (globalThis as { state?: { startup?: string } }).state?.startup;
+    if (phase === "auth" || phase === "ready") { clearInterval(timer); resolve(); }
+    else if (Date.now() - started > 30000) { clearInterval(timer); reject(new Error("页面启动超时，请刷新后重试")); }
+  }, 50);
+});
+initialSession.catch(() => {});
 
 globalThis.TOVIWeb = {
   v14Notify: (notice: unknown) => {
@@ -9,7 +21,15 @@ globalThis.TOVIWeb = {
   },
   v14Clear: (id: unknown) => { notices.delete(String(id)); return { ok: true }; },
   headers: () => ({ "X-TOVI-Client-Class": "web" }),
-  capture: (reply: unknown) => reply,
-  initialSession: null,
+  // Remembers the numbers registered in this browser, as the browser edition's saved list would.
+  capture: (number: unknown) => {
+    let list: unknown[];
+    try { list = JSON.parse(localStorage.getItem(CAPTURE_KEY) ?? "[]") as unknown[]; } catch { list = []; }
+    if (!Array.isArray(list)) list = [];
+    if (!list.includes(number)) list.push(number);
+    localStorage.setItem(CAPTURE_KEY, JSON.stringify(list.slice(-10)));
+    return { ok: true };
+  },
+  initialSession,
   selected: null,
 };

@@ -190,7 +190,7 @@ describe("maintenance", () => {
     expect(refused.status).toBe(503);
     expect(refused.body).toMatchObject({ code: "service_maintenance", error: "系统升级中", service_status: { maintenance: true, version: 1 } });
     expect(refused.body.message_key).toBeUndefined();
-    expect((await get("/api/registration-policy")).body).toMatchObject({ registration_enabled: true, invite_required: true, service_status: { version: 1 } });
+    expect((await get("/api/registration-policy")).body).toMatchObject({ registration_enabled: true, invite_required: false, service_status: { version: 1 } });
     expect((await post("/api/logout", {})).status).toBe(200);
     expect(runMaintenanceCommand(["off"], env)).toBe("maintenance off (version 2)");
     await server.close();

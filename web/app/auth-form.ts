@@ -269,8 +269,12 @@ async function submit(event: Event): Promise<void> {
     if (confirm) confirm.value = "";
     const id = reply.user?.id;
     if (typeof id === "number") storeText(NUMBER_KEY, String(id));
-    await globalThis.enter(reply.bootstrap);
-    if (register && typeof id === "number") registrationDialog(id);
+    try {
+      await globalThis.enter(reply.bootstrap);
+    } finally {
+      // The number exists even when entering fails; showing it keeps the user from applying again.
+      if (register && typeof id === "number") registrationDialog(id);
+    }
   } catch (error) {
     if (register) globalThis.reconcileRegistrationPolicy(error, epoch, owner);
     if (globalThis.isAccountWarning(error)) globalThis.showAccountAlert(error);

@@ -46,6 +46,14 @@ function messageOf(error: unknown): string {
 let fetcher: LoginChallengeFetcher | null = null;
 let running = false;
 
+// A form usually disables its controls before its submission asks for a CAPTCHA, which takes
+// the focus away: remember where the focus was when the submission started.
+let submissionFocus: HTMLElement | null = null;
+document.addEventListener("submit", () => {
+  const active = document.activeElement;
+  submissionFocus = active instanceof HTMLElement && active !== document.body ? active : null;
+}, true);
+
 function isShown(element: HTMLElement): boolean {
   if (element.hidden || element.closest("[hidden], [inert]")) return false;
   return !(element as HTMLButtonElement).disabled;
@@ -57,7 +65,8 @@ function openDialog<T>(
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const i18n = globalThis.TOVII18n;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const active = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    const opener = active ?? (submissionFocus?.isConnected ? submissionFocus : null);
     const overlay = document.createElement("div");
     overlay.className = "tovi-login-captcha-overlay";
     overlay.innerHTML = i18n.html`<div class="tovi-login-captcha-card" role="dialog" aria-modal="true" aria-labelledby="tovi-login-captcha-title">
