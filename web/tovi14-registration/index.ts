@@ -89,7 +89,7 @@ function addAnonymousButton(): void {
   const holder = document.createElement("div");
   holder.className = "t14-auth-links";
   holder.append(button);
-  const actions = document.getElementById("auth-actions");
+  const actions = document.getElementById("auth-actions") ?? form.querySelector(".auth-actions");
   if (globalThis.TOVIWeb && actions && form.contains(actions)) actions.after(holder);
   else form.append(holder);
   button.addEventListener("click", (event) => {
