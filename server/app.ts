@@ -12,6 +12,7 @@ import { sessionRoutes } from "./routes/session";
 import { serviceRoutes } from "./routes/service";
 import { noticeRoutes } from "./routes/notices";
 import { profileRoutes } from "./routes/profile";
+import { peopleRoutes } from "./routes/people";
 import { deliveryRoutes } from "./routes/delivery";
 import { registrationRoutes } from "./routes/v14-registration";
 import { v14CoreRoutes } from "./routes/v14-core";
@@ -57,6 +58,7 @@ export async function createServer(config: ServerConfig): Promise<TOVIServer> {
   sessionRoutes(app, ctx);
   liveRoutes(app, ctx, hub, frames);
   profileRoutes(app, ctx, hub);
+  peopleRoutes(app, ctx, hub);
   noticeRoutes(app, ctx, hub);
   deliveryRoutes(app, ctx, hub);
   registrationRoutes(app, ctx);

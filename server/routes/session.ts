@@ -8,6 +8,7 @@ import { ServiceStore } from "../store/service";
 import { HttpError } from "../errors";
 import { decoyHash, verifyPassword } from "../store/passwords";
 import { toUserRecord } from "../store/users";
+import { RequestStore } from "../store/requests";
 import { noticesForState } from "./notices";
 import { parseUserNumber, type Bootstrap } from "../../shared-src/types";
 
@@ -17,7 +18,7 @@ export function bootstrapFor(ctx: ServerContext, userId: number): Bootstrap {
   return {
     user: toUserRecord(user),
     friends: ctx.users.friends(userId),
-    requests: [],
+    requests: new RequestStore(ctx.db).incoming(userId),
     groups: ctx.users.groups(userId),
     ...noticesForState(ctx, userId),
     service_status: new ServiceStore(ctx.db).read(),

@@ -7,6 +7,7 @@ import { PROFILE_MIGRATIONS } from "./profile";
 import { SAFETY_MIGRATIONS } from "./safety";
 import { MESSAGES_V4_MIGRATIONS } from "./messages-v4";
 import { REGISTRATION_MIGRATIONS } from "./registration";
+import { REQUESTS_MIGRATIONS } from "./requests";
 
 export const MIGRATION_AREAS: readonly [area: string, migrations: readonly string[]][] = [
   ["accounts", ACCOUNTS_MIGRATIONS],
@@ -16,4 +17,5 @@ export const MIGRATION_AREAS: readonly [area: string, migrations: readonly strin
   ["messages-v4", MESSAGES_V4_MIGRATIONS],
   ["delivery", DELIVERY_MIGRATIONS],
   ["registration", REGISTRATION_MIGRATIONS],
+  ["requests", REQUESTS_MIGRATIONS],
 ];
