@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { json, startCore, type CoreHarness } from "./app-harness";
+import type { Tovi14Registration } from "../../shared-src/v14-types";
+
+const KEY = "tovi-station-20260927b:v14:registration-pending";
+let harness: CoreHarness;
+let registration: Tovi14Registration;
+let bodies: Array<Record<string, unknown>>;
+
+async function load(): Promise<Tovi14Registration> {
+  for (const name of ["TOVI14", "TOVI14Registration"]) delete (globalThis as Record<string, unknown>)[name];
+  vi.resetModules();
+  await import("../../web/tovi14-core/index");
+  await import("../../web/tovi14-registration/index");
+  return globalThis.TOVI14Registration;
+}
+
+const receiptReply = (user_id: unknown, extra: Record<string, unknown> = {}) => (init: RequestInit) => {
+  const body = JSON.parse(String(init.body)) as Record<string, unknown>;
+  bodies.push(body);
+  return json(200, { registration_receipt: { operation_id: body.operation_id, user_id }, user: { id: user_id }, bootstrap: {}, ...extra });
+};
+
+beforeEach(async () => {
+  sessionStorage.clear();
+  harness = startCore();
+  bodies = [];
+  harness.routes.set("GET /v14/registration/browser", () => json(200, { ok: true }));
+  registration = await load();
+});
+afterEach(() => vi.unstubAllGlobals());
+
+const fields = { number: "10001", nickname: "n", password: "password-1", password_confirm: "password-1", captcha_id: "c".repeat(48), captcha_answer: "AB3D5F" };
+
+describe("the pending operation id", () => {
+  it("is reused after a lost reply and across a reload, and renewed after a receipt", async () => {
+    harness.routes.set("POST /v14/register", (init) => { bodies.push(JSON.parse(String(init.body)) as Record<string, unknown>); throw new TypeError("network"); });
+    await expect(registration.register(fields)).rejects.toBeTruthy();
+    await expect(registration.register(fields)).rejects.toBeTruthy();
+    registration = await load();
+    harness.routes.set("POST /v14/register", receiptReply(12345678));
+    await registration.register(fields);
+    await registration.register(fields);
+    const ids = bodies.map((b) => b.operation_id);
+    expect(ids[0]).toMatch(/^[0-9a-f]{32,48}$/);
+    expect(ids.slice(0, 3)).toEqual([ids[0], ids[0], ids[0]]);
+    expect(ids[3]).not.toBe(ids[0]);
+    expect(bodies[0]).not.toHaveProperty("number");
+    expect(sessionStorage.getItem(KEY)).toBeNull();
+  });
+
+  it.each(["short77", "has.dot-inside", "x".repeat(81)])("replaces a stored value %j that breaks the rule", async (stored) => {
+    sessionStorage.setItem(KEY, stored);
+    harness.routes.set("POST /v14/register", receiptReply(12345678));
+    await registration.register(fields);
+    expect(bodies[0].operation_id).not.toBe(stored);
+    expect(bodies[0].operation_id).toMatch(/^[A-Za-z0-9_-]{8,80}$/);
+  });
+
+  it("keeps a stored valid value", async () => {
+    sessionStorage.setItem(KEY, "kept-operation-1");
+    harness.routes.set("POST /v14/register", receiptReply(12345678));
+    await registration.register(fields);
+    expect(bodies[0].operation_id).toBe("kept-operation-1");
+  });
+
+  it("refuses to send when the tab's storage refuses", async () => {
+    const spy = vi.spyOn(globalThis.sessionStorage, "getItem").mockImplementation(() => { throw new Error("denied"); });
+    try {
+      await expect(registration.register(fields)).rejects.toThrow("无法保留注册操作编号，请允许此页面的本地会话存储后重试。");
+      expect(harness.calls).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe("the receipt", () => {
+  it.each([
+    ["another operation's receipt", () => json(200, { registration_receipt: { operation_id: "other-operation", user_id: 5 }, user: { id: 5 } }), ],
+    ["a user_id of 0", receiptReply(0)],
+    ["a fractional user_id", receiptReply(1.5)],
+    ["no receipt", () => json(200, { user: { id: 5 } })],
+  ])("with %s keeps the id pending", async (_name, route) => {
+    harness.routes.set("POST /v14/register", route);
+    await expect(registration.register(fields)).rejects.toThrow("注册结果待核对，请保留原操作和资料后重试。");
+    expect(sessionStorage.getItem(KEY)).toMatch(/^[0-9a-f]+$/);
+  });
+
+  it("without a session clears the id, switches to sign-in with the number and blanks the password", async () => {
+    globalThis.authMode(true);
+    (document.getElementById("password") as HTMLInputElement).value = "password-1";
+    harness.routes.set("POST /v14/register", receiptReply(23456789, { login_required: true, user: undefined }));
+    await expect(registration.register(fields)).rejects.toMatchObject({
+      code: "v14_registration_login_required", receipt: { user_id: 23456789 },
+      message: "号码 23456789 已成功创建。请使用原密码登录，不要再次注册。",
+    });
+    expect(globalThis.state.register).toBe(false);
+    expect((document.getElementById("number") as HTMLInputElement).value).toBe("23456789");
+    expect((document.getElementById("password") as HTMLInputElement).value).toBe("");
+    expect(sessionStorage.getItem(KEY)).toBeNull();
+  });
+});
+
+describe("the challenge", () => {
+  const good = { id: "a".repeat(48), image: "data:image/png;base64,AAAA", expires: 1e10 };
+  it.each([
+    ["upper-case id", { ...good, id: "A".repeat(48) }],
+    ["a JPEG", { ...good, image: "data:image/jpeg;base64,AAAA" }],
+    ["an image too long", { ...good, image: "data:image/png;base64," + "A".repeat(100000) }],
+    ["expires not finite", { ...good, expires: "soon" }],
+  ])("refuses %s", async (_name, reply) => {
+    harness.routes.set("GET /v14/registration/challenge", () => json(200, reply));
+    await expect(registration.challenge()).rejects.toThrow("验证码响应无效，请重新获取。");
+  });
+
+  it("passes a good one on with its other members, after the browser request", async () => {
+    harness.routes.set("GET /v14/registration/challenge", () => json(200, { ...good, server_time: 1 }));
+    await expect(registration.challenge()).resolves.toEqual({ ...good, server_time: 1 });
+    expect(harness.calls).toEqual(["GET /v14/registration/browser", "GET /v14/registration/challenge"]);
+  });
+
+  it("passes a limit refusal on with its status, code and wait", async () => {
+    harness.routes.set("GET /v14/registration/challenge", () => json(429, { error: "x", code: "registration_device_limit", retry_after: 60 }));
+    await expect(registration.challenge()).rejects.toMatchObject({ status: 429, code: "registration_device_limit", retryAfter: 60 });
+  });
+});
