@@ -6,8 +6,10 @@ import { languageSwitch, twoSlotLookup } from "./i18n";
 import { sessionRestore } from "./session-restore";
 import { loginChallenge } from "./login-challenge";
 import { echoRoute, liveDelivery } from "./live";
+import { buddyList } from "./buddy";
+import { chatOpen } from "./chat";
 
-const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, liveDelivery, engineStore, engineHistoryPage];
+const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen];
 
 async function main(): Promise<void> {
   const bench = await startBenchServer([staticPageRoute, echoRoute, engineBenchRoute]);

@@ -70,7 +70,8 @@ function moveBefore(parent: Node, node: Node, before: Node | null): void {
   parent.insertBefore(node, before);
 }
 
-function patchNode(existing: Node, desired: Node): void {
+/** Patches one node in place against its desired form; used by the buddy list's row updates too. */
+export function patchNode(existing: Node, desired: Node): void {
   if (!(existing instanceof Element) || !(desired instanceof Element)) {
     if (existing.nodeValue !== desired.nodeValue) existing.nodeValue = desired.nodeValue;
     return;
@@ -114,28 +115,39 @@ function patchChildren(parent: Node, desiredParent: Node): void {
   }
 }
 
-/** Writes markup into an element, patching it in place so loaded avatar pictures are never reloaded. */
-export function setAvatarHTML(element: Element | null | undefined, markup: string): void {
-  if (!element) return;
-  const now = scope();
-  const record = written.get(element);
-  if (record && record.scope === now) {
-    const clock = Date.now();
-    for (const image of element.querySelectorAll<HTMLImageElement>("img.m-custom-avatar")) {
-      const retryAt = Number(image.dataset.toviAvatarRetryAt);
-      const kept = image.dataset.toviAvatarSource;
-      if (!kept || !Number.isFinite(retryAt) || retryAt > clock || image.getAttribute("src") !== "/logo.svg") continue;
-      image.dataset.toviAvatarRetryAt = String(clock + RETRY_MS);
-      image.setAttribute("src", kept);
-    }
-    if (record.markup === markup) return;
+/** Gives each failed custom avatar whose retry time has passed one more load attempt. */
+export function retryAvatars(element: Element): void {
+  const clock = Date.now();
+  for (const image of element.querySelectorAll<HTMLImageElement>("img.m-custom-avatar")) {
+    const retryAt = Number(image.dataset.toviAvatarRetryAt);
+    const kept = image.dataset.toviAvatarSource;
+    if (!kept || !Number.isFinite(retryAt) || retryAt > clock || image.getAttribute("src") !== "/logo.svg") continue;
+    image.dataset.toviAvatarRetryAt = String(clock + RETRY_MS);
+    image.setAttribute("src", kept);
   }
+}
+
+/** Parses markup into a detached fragment whose avatar images keep their source. */
+export function avatarFragment(markup: string): DocumentFragment {
   const template = document.createElement("template");
   template.innerHTML = markup;
   const fragment = template.content;
   for (const image of fragment.querySelectorAll<HTMLImageElement>("img.m-custom-avatar, img.m-default-avatar")) {
     image.dataset.toviAvatarSource = image.getAttribute("src") ?? "";
   }
+  return fragment;
+}
+
+/** Writes markup into an element, patching it in place so loaded avatar pictures are never reloaded. */
+export function setAvatarHTML(element: Element | null | undefined, markup: string): void {
+  if (!element) return;
+  const now = scope();
+  const record = written.get(element);
+  if (record && record.scope === now) {
+    retryAvatars(element);
+    if (record.markup === markup) return;
+  }
+  const fragment = avatarFragment(markup);
   if (!record || record.scope !== now) element.replaceChildren(fragment);
   else patchChildren(element, fragment);
   written.set(element, { scope: now, markup });
