@@ -88,6 +88,8 @@ describe("signing in", () => {
   it("refuses registration while it is not open, in the error line", async () => {
     const { page, errors, context } = await openPage(browser, `${test.url}/`);
     await visible(page, "#auth-window");
+    // Registration is not open on a page without the number application service.
+    await page.evaluate(() => { delete (globalThis as { TOVI14Registration?: unknown }).TOVI14Registration; });
     await page.click("#register-tab");
     expect(await page.locator("#register-tab").getAttribute("aria-selected")).toBe("true");
     expect(await page.locator("#nickname-label").isVisible()).toBe(true);
