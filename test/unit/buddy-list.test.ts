@@ -116,6 +116,26 @@ describe("patching in place", () => {
   });
 });
 
+describe("row updates after direct patches", () => {
+  it.each([
+    ["away and back", ["away", "online"]],
+    ["away, then offline (the order changes), then online", ["away", "offline", "online"]],
+    ["offline, then back with an unread badge", ["offline", "online"]],
+  ])("keeps each row true to the state: %s", (_name, steps) => {
+    show([friend(2), friend(3), friend(4)]);
+    for (const status of steps) {
+      globalThis.state.friends[1].status = status as FriendRecord["status"];
+      if (status === "online" && steps.includes("offline")) globalThis.state.friends[1].unread = 4;
+      globalThis.renderFriends();
+      const row = list().querySelector<HTMLElement>('.friend-row[data-id="3"]');
+      expect(row?.dataset.status).toBe(status);
+      expect(row?.classList.contains("is-offline")).toBe(status === "offline");
+      expect(rowIds()).toEqual(status === "offline" ? [2, 4, 3] : [2, 3, 4]);
+    }
+    if (steps.includes("offline")) expect(list().querySelector('.friend-row[data-id="3"] .friend-unread')?.textContent).toBe("4");
+  });
+});
+
 describe("presence", () => {
   it("sends the whole user record with the new status and refreshes", async () => {
     show([]);
