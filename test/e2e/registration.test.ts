@@ -235,6 +235,25 @@ describe("the invite landing", () => {
     await page.context().close();
   });
 
+  it("keeps the current picture in the panel when a new one is asked for too early", async () => {
+    const { page, errors } = await openPage(browser, `${open.url}/inv/ANYCODE1`);
+    await page.locator(".t14-captcha-image").waitFor({ state: "visible" });
+    const first = await page.getAttribute(".t14-captcha-image", "src");
+    await page.click('.t14-registration [data-t14="captcha"]');
+    await expect.poll(() => page.textContent("[data-t14-error]")).toBe("换图过于频繁，当前验证码仍可使用");
+    expect(await page.getAttribute(".t14-captcha-image", "src")).toBe(first);
+    expect(await page.isEnabled('.t14-registration button[type="submit"]')).toBe(true);
+    await page.fill('.t14-registration [name="nickname"]', "受邀用户");
+    await page.fill('.t14-registration [name="password"]', "invite-pass-1");
+    await page.fill('.t14-registration [name="password_confirm"]', "invite-pass-1");
+    await page.fill('.t14-registration [name="invite"]', "");
+    await page.fill('.t14-registration [name="captcha_answer"]', ANSWER);
+    await page.click('.t14-registration button[type="submit"]');
+    await page.locator("#buddy-window").waitFor({ state: "visible" });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it("closes with Escape and gives the focus back", async () => {
     const { page } = await openPage(browser, `${open.url}/inv/ANYCODE1`);
     await page.locator(".t14-overlay").waitFor({ state: "visible" });

@@ -46,7 +46,18 @@ export async function openPanel(invite = ""): Promise<void> {
       if (button && !running) button.disabled = false;
     } catch (error) {
       if (!handle.valid() || mine !== fetches) return;
-      held = null;
+      // A picture asked for too early leaves the current one valid on the server: keep using it.
+      const previous = held;
+      const record = error as { status?: unknown; code?: unknown };
+      const busy = record.status === 429 && (!record.code || record.code === "registration_challenge_busy");
+      if (busy && previous && previous.expires * 1000 > Date.now()) {
+        const image = pick<HTMLImageElement>(".t14-captcha-image");
+        if (image) { image.src = previous.image; image.hidden = false; }
+        const button = submitButton();
+        if (button && !running) button.disabled = false;
+      } else {
+        held = null;
+      }
       showError(error);
     } finally {
       const button = refreshButton();
