@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { createAccount, launchBrowser, openPage, signInThroughForm, startServer, type TestServer } from "./helpers";
+import { createAccount, launchBrowser, openPage, screenshot, signInThroughForm, startServer, type TestServer } from "./helpers";
 
 let browser: Browser;
 let server: TestServer;
@@ -38,6 +38,7 @@ describe("release-1.4 capabilities", () => {
     expect(await page.locator(".t14-overlay").count()).toBe(0);
     const anonymous = page.locator(".auth-actions + .t14-auth-links [data-t14-anonymous-auth]");
     expect(await anonymous.count()).toBe(1);
+    await screenshot(page, "sign-in-anonymous-button");
     expect(errors).toEqual([]);
     await page.context().close();
   });
