@@ -4,6 +4,7 @@ import { authMode, clearRegistrationPasswordError, reconcileRegistrationPolicy, 
 import { doAction } from "./commands";
 import { closeAccountAlert, closeModal, isAccountWarning, mediaError, modal, showAccountAlert, toast } from "./dialogs";
 import { AVATARS, STATUS_NAMES, avatarHTML, renderFriends, setAvatar, setAvatarHTML } from "./identity";
+import { publishPeople } from "./people-dialogs";
 import { api, checkUpdate, installedAppInfo } from "./request";
 import { applyState, enter, expire, logoutAccount, receiveStateNotices, refresh, restoreSession,
   setStartupState, startupLogin, tick } from "./session";
@@ -21,4 +22,5 @@ export function publishCore(): void {
     avatars: AVATARS, statusNames: STATUS_NAMES, avatarHTML, setAvatarHTML, setAvatar, renderFriends,
     doAction,
   });
+  publishPeople();
 }
