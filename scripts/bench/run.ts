@@ -5,11 +5,12 @@ import { engineBenchRoute, engineHistoryPage, engineStore } from "./engine";
 import { languageSwitch, twoSlotLookup } from "./i18n";
 import { sessionRestore } from "./session-restore";
 import { loginChallenge } from "./login-challenge";
+import { registrationChallenge } from "./registration-challenge";
 import { echoRoute, liveDelivery } from "./live";
 import { buddyList } from "./buddy";
 import { chatOpen } from "./chat";
 
-const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen];
+const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen];
 
 async function main(): Promise<void> {
   const bench = await startBenchServer([staticPageRoute, echoRoute, engineBenchRoute]);
