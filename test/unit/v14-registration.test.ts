@@ -125,3 +125,75 @@ describe("the challenge", () => {
     await expect(registration.challenge()).rejects.toMatchObject({ status: 429, code: "registration_device_limit", retryAfter: 60 });
   });
 });
+
+describe("the invite panel", () => {
+  const challengeReply = (n: number) => ({ id: n.toString(16).padStart(48, "0"), image: `data:image/png;base64,${n}`, expires: Date.now() / 1000 + 300 });
+  let served: number;
+
+  beforeEach(() => {
+    served = 0;
+    harness.routes.set("GET /v14/registration/challenge", () => json(200, challengeReply(++served)));
+  });
+  afterEach(() => globalThis.TOVI14.close());
+
+  const panel = () => document.querySelector(".t14-registration") as HTMLElement;
+  const input = (name: string) => panel().querySelector(`[name="${name}"]`) as HTMLInputElement;
+  const fill = () => {
+    input("nickname").value = "n";
+    input("password").value = "password-1";
+    input("password_confirm").value = "password-1";
+    input("captcha_answer").value = "AB3D5F";
+  };
+  const submit = async () => {
+    panel().querySelector("form")?.dispatchEvent(new Event("submit", { cancelable: true }));
+    await vi.waitFor(() => expect((panel()?.querySelector('button[type="submit"]') as HTMLButtonElement | null)?.disabled ?? true).toBe(false));
+  };
+  const ready = () => vi.waitFor(() => expect(panel().querySelector<HTMLImageElement>(".t14-captcha-image")?.hidden).toBe(false));
+
+  it("refuses to open while signed in", async () => {
+    globalThis.state.user = { id: 10001, nickname: "x", signature: "", avatar: "hero:IMG_0005", status: "online" };
+    const toast = vi.spyOn(globalThis, "toast");
+    await registration.open("CODE1234");
+    expect(toast).toHaveBeenCalledWith("当前已登录。如需注册另一个号码，请先退出登录。");
+    expect(document.querySelector(".t14-overlay")).toBeNull();
+    globalThis.state.user = null;
+  });
+
+  it.each([
+    [429, "a refusal below 500 fetches a new picture", 2],
+    [503, "a server failure keeps the picture and the id", 1],
+  ])("on status %d: %s", async (status, _name, pictures) => {
+    harness.routes.set("POST /v14/register", () => json(status, { error: "失败了", code: "registration_ip_limit" }));
+    await registration.open("CODE1234");
+    expect(input("invite").value).toBe("CODE1234");
+    await ready();
+    fill();
+    await submit();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(served).toBe(pictures);
+    expect(panel().querySelector("[data-t14-error]")?.textContent).toBe("失败了");
+    expect(input("password").value).toBe("");
+    expect(input("nickname").value).toBe("n");
+  });
+
+  it("closes and names the number when the server opened no session", async () => {
+    harness.routes.set("POST /v14/register", receiptReply(34567890, { login_required: true }));
+    const toast = vi.spyOn(globalThis, "toast");
+    await registration.open();
+    await ready();
+    fill();
+    panel().querySelector("form")?.dispatchEvent(new Event("submit", { cancelable: true }));
+    await vi.waitFor(() => expect(document.querySelector(".t14-overlay")).toBeNull());
+    expect(toast).toHaveBeenCalledWith("号码 34567890 已成功创建。请使用原密码登录，不要再次注册。");
+  });
+
+  it("refuses differing passwords without sending", async () => {
+    await registration.open();
+    await ready();
+    fill();
+    input("password_confirm").value = "password-2";
+    await submit();
+    expect(panel().querySelector("[data-t14-error]")?.textContent).toBe("两次密码不一致。");
+    expect(harness.calls.filter((c) => c.startsWith("POST"))).toEqual([]);
+  });
+});
