@@ -32,12 +32,14 @@ interface SearchRow {
 export class RequestStore {
   constructor(private readonly db: Db) {}
 
-  /** Requests waiting for the user's answer, oldest first, from accounts still in use. */
+  /** Requests waiting for the user's answer, oldest first, from accounts still in use and not yet friends. */
   incoming(userId: UserNumber): FriendRequest[] {
     const rows = this.db.prepare(
       `SELECT r.request_id, r.from_id, r.note, r.created, u.nickname, u.avatar FROM friend_requests r
        JOIN users u ON u.id = r.from_id
-       WHERE r.to_id = ? AND r.state = 'pending' AND u.disabled = 0 ORDER BY r.created, r.from_id`,
+       WHERE r.to_id = ? AND r.state = 'pending' AND u.disabled = 0
+         AND NOT EXISTS (SELECT 1 FROM friends f WHERE f.user_id = r.to_id AND f.friend_id = r.from_id)
+       ORDER BY r.created, r.from_id`,
     ).all(userId) as { request_id: string; from_id: number; note: string; created: number; nickname: string; avatar: string }[];
     return rows.map((row) => ({
       id: row.from_id, nickname: row.nickname, avatar: row.avatar, note: row.note, created: row.created, request_id: row.request_id,

@@ -74,6 +74,9 @@ describe("POST /requests", () => {
     const requests = (await state(B)).requests;
     expect(requests).toEqual([{ id: A, nickname: "小明", avatar: "hero:IMG_0003", note: "我是小明", created: expect.any(Number), request_id } satisfies FriendRequest]);
     expect((await state(A)).requests).toEqual([]);
+    // Friends made another way (the operator command) leave no request to answer.
+    f.server.ctx.users.befriend(A, B);
+    expect((await state(B)).requests).toEqual([]);
   });
 
   it("answers a repeated operation id as the first time, even after the request was accepted", async () => {
