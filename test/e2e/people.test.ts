@@ -48,6 +48,11 @@ describe("finding people and friend requests", () => {
     const byName = await search(a.page, "小红");
     expect(byName).toHaveLength(2);
     expect(byName.join("|")).toContain("10003");
+    await a.page.click('#search-results .tovi-search-avatar[data-user-profile="10003"]');
+    await expect.poll(() => title(a.page).textContent()).toBe("他的信息");
+    expect(await a.page.locator("#modal-body .tovi-friend-identity").innerText()).toContain("小红帽");
+    expect(await a.page.locator("#modal-body [data-action]").count()).toBe(0);
+    await a.page.evaluate(() => globalThis.searchDialog());
     expect(await search(a.page, "没有这个人")).toEqual([]);
     expect(await a.page.locator("#search-results").textContent()).toBe("没有找到这个号码或昵称，换个关键词试试。");
   });
@@ -121,7 +126,10 @@ describe("a friend's card, editing and removal", () => {
     await screenshot(a.page, "people-friend-card");
   });
 
-  it("removes the friend after confirming, closes the chat and drops both sides' rows", async () => {
+  it("removes the friend after confirming, closes the chat, forgets its draft and drops both sides' rows", async () => {
+    await a.page.click("#modal-overlay [data-action=close-modal]");
+    await a.page.fill("#composer", "没发出去的话");
+    await a.page.click("#chat-window [data-action=friend-info]");
     await a.page.click("#modal-body [data-action=remove-friend]");
     await expect.poll(() => title(a.page).textContent()).toBe("删除好友");
     expect(await a.page.locator("#modal-body").innerText()).toContain("确定删除 小红 (10002)？");
@@ -130,7 +138,11 @@ describe("a friend's card, editing and removal", () => {
     expect(await dialog(a.page).isHidden()).toBe(true);
     expect(await a.page.locator("#chat-window").isHidden()).toBe(true);
     expect(await row(a.page, 10002).count()).toBe(0);
+    expect(await a.page.evaluate(() => [globalThis.state.chats.has(10002), Object.keys(sessionStorage).filter((k) => k.includes("draft"))]))
+      .toEqual([false, []]);
     await expect.poll(() => row(b.page, 10001).count(), { timeout: 10000 }).toBe(0);
+    await a.page.evaluate(() => globalThis.openChat(10002));
+    expect(await a.page.locator("#chat-window").isHidden()).toBe(true);
   });
 });
 
@@ -163,6 +175,28 @@ describe("profile and settings", () => {
     expect(await a.page.evaluate(() => [globalThis.state.sound, localStorage.getItem("tovi-station-20260927b-sound")])).toEqual([false, "off"]);
     await a.page.click("#modal-overlay .modal-actions [data-action=close-modal]");
     expect(await dialog(a.page).isHidden()).toBe(true);
+  });
+
+  it("shows the dialogs in English after the language changes", async () => {
+    await a.page.evaluate(() => TOVII18n.set("en"));
+    await a.page.click("[data-action=settings]");
+    expect(await title(a.page).textContent()).toBe("TOVI settings");
+    expect(await a.page.locator("#modal-body").innerText()).toContain("New message sound");
+    await a.page.click("#modal-overlay .modal-actions [data-action=close-modal]");
+    await a.page.click("[data-action=requests]");
+    await expect.poll(() => title(a.page).textContent()).toBe("Verification messages");
+    expect(await a.page.locator("#modal-body").innerText()).toContain("No new friend requests right now.");
+    await a.page.evaluate(() => globalThis.searchDialog());
+    expect(await title(a.page).textContent()).toBe("Find / Add a TOVI friend");
+    await search(a.page, "10003");
+    expect(await a.page.locator("#search-results [data-action=request-friend]").textContent()).toBe("Add friend");
+    expect(await a.page.locator("#search-results .tovi-search-avatar").getAttribute("aria-label")).toBe("View the profile of 小红帽 (10003)");
+    await a.page.click("#search-results [data-action=request-friend]");
+    expect(await a.page.locator(".tovi-request-target").textContent()).toBe("Send a friend request to TOVI 10003.");
+    expect(await a.page.inputValue("#request-note")).toBe("Hello, I'm 阿明明. Let's be friends.");
+    await a.page.evaluate(() => globalThis.personCardHTML && globalThis.modal("x", globalThis.personCardHTML({ id: 10003, nickname: "小红帽", signature: "", avatar: "hero:IMG_0003", status: "online" })));
+    expect(await a.page.locator(".tovi-friend-signature").innerText()).toContain("This friend has not added a status message yet.");
+    await a.page.evaluate(() => { TOVII18n.set("zh-CN"); globalThis.closeModal(); });
   });
 
   it("saw no page error, console error or browser prompt on any page", () => {
