@@ -40,7 +40,8 @@ async function systemMessages(page: Page): Promise<Shown[]> {
 describe("account notices", () => {
   it("pages a backlog after sign-in, stores a live durable notice once and acknowledges it, in both languages", async () => {
     const store = noticeStore(test.server.ctx);
-    for (let i = 0; i < 65; i++) store.send([10001], { text: `通知${i}`, ...(i % 2 ? { text_en: `Notice ${i}` } : {}) }, 1790000000 + i);
+    const start = Math.floor(Date.now() / 1000) - 600;
+    for (let i = 0; i < 65; i++) store.send([10001], { text: `通知${i}`, ...(i % 2 ? { text_en: `Notice ${i}` } : {}) }, start + i);
     a = await openPage(browser, `${test.url}/`);
     await signInThroughForm(a.page, 10001);
     await a.page.waitForFunction(() => globalThis.transport?.initialized === true);
