@@ -1,6 +1,7 @@
 // The Android stand-in's boot script: it runs before the page scripts, sets the shell's
 // flags, and answers the prompt bridge through a registry of channel handlers.
 import { redact, type AndroidStandIn, type ChannelHandler } from "./bridge";
+import { fileChannel } from "./files";
 import { languageChannel } from "./language";
 import { noticeChannel } from "./notice";
 import { updateCheckChannel } from "./update";
@@ -22,7 +23,7 @@ function deviceId(): string {
   return id;
 }
 
-globalThis.TOVI_NATIVE_FILES = false;
+globalThis.TOVI_NATIVE_FILES = true;
 globalThis.TOVI_CLIENT_CLASS = "android";
 globalThis.TOVI_REGISTRATION_DEVICE = `android:${deviceId()}`;
 globalThis.TOVI_NATIVE_I18N_MESSAGES = {};
@@ -34,6 +35,7 @@ channels.set("TOVI_APP_INFO", () => ({ versionCode: 1, versionName: "1.0.0-stand
 channels.set("TOVI_UPDATE_CHECK", updateCheckChannel(1, "1.0.0-standin"));
 channels.set("TOVI_LANGUAGE", languageChannel({ key: `${STORE_PREFIX}language`, localeKey: `${STORE_PREFIX}device-locale` }));
 channels.set("TOVI_NOTICE", noticeChannel());
+channels.set("TOVI_FILE", fileChannel());
 
 // The page's own prompt dialog is never used in the phone app: every call is a bridge call.
 window.prompt = (channel?: string, text?: string): string | null => {

@@ -7,9 +7,11 @@ import "./live-socket";
 import { publishCore } from "./publish";
 import { installNetworkListeners } from "./session";
 import { NUMBER_KEY, storedText } from "./state";
+import { installTransfers } from "./transfers";
 
 publishCore();
 installConversations();
+installTransfers();
 
 const number = document.getElementById("number") as HTMLInputElement | null;
 if (number) number.value = storedText(NUMBER_KEY) ?? "";

@@ -1,9 +1,11 @@
 // Publishes the base engine class and the base64 helpers as page-globals.
 import { Transport } from "./engine";
 import { installDirect } from "./direct-channel";
+import { installFiles } from "./file-transfer";
 import { decodeBase64, encodeBase64 } from "./media";
 
 installDirect(Transport);
+installFiles(Transport);
 globalThis.TOVITransport = Transport;
 globalThis.TOVIBytes = Object.freeze({
   b64: (bytes: Uint8Array): string => encodeBase64(bytes),

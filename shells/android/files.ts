@@ -1,0 +1,97 @@
+// The stand-in's file channel: it takes a received file as the app would save it, written
+// piece by piece under a token, and keeps each file's name, size and SHA-256 (worked out
+// here from the bytes written, not taken from the page) so that tests can check them.
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import type { ChannelHandler } from "./bridge";
+
+export interface SavedFile {
+  token: string;
+  name: string;
+  size: number;
+  written: number;
+  state: "open" | "saved" | "cancelled" | "refused";
+  /** SHA-256 of the bytes written, once finished. */
+  sha256?: string;
+  /** The digest the page said it verified. */
+  claimed?: string;
+}
+
+export interface AndroidFiles {
+  files: SavedFile[];
+  /** The next save dialog is dismissed by the user. */
+  decline: boolean;
+  /** The next save dialog fails with this text. */
+  refuse: string;
+}
+
+declare global {
+  var TOVIAndroidFiles: AndroidFiles;
+}
+
+const WRITE_MAX = 16384;
+
+function decode(text: string): Uint8Array | null {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4) return null;
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export function fileChannel(): ChannelHandler {
+  const open = new Map<string, { file: SavedFile; hash: ReturnType<typeof sha256.create> }>();
+  const state: AndroidFiles = { files: [], decline: false, refuse: "" };
+  globalThis.TOVIAndroidFiles = state;
+  return (request) => {
+    const action = request.action;
+    if (action === "prepare") {
+      if (state.refuse) {
+        const error = state.refuse;
+        state.refuse = "";
+        return { error };
+      }
+      if (state.decline) {
+        state.decline = false;
+        return {};
+      }
+      const size = Number(request.size);
+      if (typeof request.name !== "string" || !Number.isSafeInteger(size) || size < 0) return { error: "bad file" };
+      const token = crypto.randomUUID();
+      const file: SavedFile = { token, name: request.name, size, written: 0, state: "open" };
+      state.files.push(file);
+      open.set(token, { file, hash: sha256.create() });
+      return { ok: true, token };
+    }
+    const entry = typeof request.token === "string" ? open.get(request.token) : undefined;
+    if (!entry) return { error: "unknown file" };
+    const { file, hash } = entry;
+    if (action === "write") {
+      // The call log keeps the size of a write, not its bytes.
+      const logged = globalThis.TOVIAndroidStandIn?.calls.at(-1)?.request as Record<string, unknown> | undefined;
+      if (logged && logged.action === "write") logged.data = `${String(request.data ?? "").length} characters`;
+      const bytes = typeof request.data === "string" ? decode(request.data) : null;
+      if (!bytes || bytes.length > WRITE_MAX || file.written + bytes.length > file.size) return { error: "bad write" };
+      hash.update(bytes);
+      file.written += bytes.length;
+      return { ok: true };
+    }
+    if (action === "finish") {
+      open.delete(file.token);
+      file.sha256 = bytesToHex(hash.digest());
+      file.claimed = typeof request.sha256 === "string" ? request.sha256 : "";
+      if (file.written !== file.size || file.sha256 !== file.claimed) {
+        file.state = "refused";
+        return { error: "saved file does not match" };
+      }
+      file.state = "saved";
+      return { ok: true };
+    }
+    if (action === "cancel") {
+      open.delete(file.token);
+      file.state = "cancelled";
+      return { ok: true };
+    }
+    return { error: `unsupported file action ${String(action)}` };
+  };
+}
