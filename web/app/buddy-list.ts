@@ -53,7 +53,7 @@ function rowHTML(f: FriendRecord, active: boolean): string {
   const end = unread > 0
     ? `<span class="friend-unread" aria-label="${esc(badgeText(unread))}">${esc(badgeText(unread))}</span>`
     : `<span class="led ${esc(f.status)}" aria-hidden="true"></span>`;
-  return TOVII18n.html`<button type="button" class="${esc(classes)}" data-action="select-friend" data-id="${esc(f.id)}" data-status="${esc(f.status)}" title="双击与 ${esc(name)} 聊天"><span class="avatar friend-avatar">${globalThis.avatarHTML(f.avatar)}</span><span class="friend-lines"><span class="friend-name">${esc(`${name}(${f.id})`)}</span><span class="friend-signature">${esc(signature)}</span></span>${end}</button>`;
+  return TOVII18n.html`<button type="button" class="${esc(classes)}" data-action="select-friend" data-id="${esc(f.id)}" data-status="${esc(f.status)}" title="双击与 ${esc(name)} 聊天"><span class="avatar friend-avatar">${globalThis.avatarHTML(f.avatar)}</span><span class="friend-lines"><span class="friend-name"><bdi>${esc(name)}</bdi>(${esc(f.id)})</span><span class="friend-signature">${esc(signature)}</span></span>${end}</button>`;
 }
 
 function titleHTML(name: string, members: readonly FriendRecord[], folded: boolean): string {

@@ -242,7 +242,7 @@ function messageHTML(m: MessageRecord, peer: UserNumber): string {
   const retry = m.failed ? TOVII18n.html` <button type="button" class="link-button" data-action="retry" data-key="${esc(m.client_id ?? m.id)}">重试</button>` : "";
   const text = typeof m.body === "string" && m.body !== "" ? `<pre class="message-text">${esc(m.body)}</pre>` : "";
   const legacy = m.file && typeof m.file.name === "string" ? TOVII18n.html`<p class="legacy-file">旧文件：${esc(m.file.name)}</p>` : "";
-  return `<article class="${classes}" data-message-id="${esc(m.id)}"><div class="message-meta"><span class="message-sender">${esc(senderName(m, peer))}</span> <time>${esc(formatTime(m.created))}</time>${stateHTML}${retry}</div>${photoHTML(m.photo)}${text}${legacy}</article>`;
+  return `<article class="${classes}" data-message-id="${esc(m.id)}"><div class="message-meta"><span class="message-sender"><bdi>${esc(senderName(m, peer))}</bdi></span> <time>${esc(formatTime(m.created))}</time>${stateHTML}${retry}</div>${photoHTML(m.photo)}${text}${legacy}</article>`;
 }
 
 export function renderMessages(scroll: unknown = true): void {
@@ -276,7 +276,8 @@ export function renderChatHeader(): void {
   const name = shownName(peer);
   TOVII18n.text(byId("chat-title"), TOVII18n.message`${name} · 发送消息`);
   globalThis.setAvatar(byId("chat-avatar"), f.avatar);
-  TOVII18n.text(byId("chat-name"), `${name}(${f.id})`, false);
+  // The name is isolated so a direction override in it cannot turn the number around.
+  globalThis.setAvatarHTML(byId("chat-name"), `<bdi>${esc(name)}</bdi>(${esc(f.id)})`);
   const zh = globalThis.statusNames[f.status] ?? globalThis.statusNames.offline;
   TOVII18n.text(byId("chat-detail"), TOVII18n.serverText(`${f.id} / ${zh}`, `${f.id} / ${STATUS_EN[f.status] ?? STATUS_EN.offline}`));
   const file = byId<HTMLButtonElement>("file-button");
@@ -284,7 +285,7 @@ export function renderChatHeader(): void {
   TOVII18n.text(byId("chat-badge"), "好友聊天");
   TOVII18n.text(byId("chat-footer"), "聊天记录保存在本机");
   const tabs = [...chats().keys()].filter((id) => globalThis.friend(id))
-    .map((id) => `<button type="button" class="conversation-tab" role="tab" data-action="open-chat" data-id="${esc(id)}" aria-selected="${id === peer}">${esc(shownName(id))}</button>`);
+    .map((id) => `<button type="button" class="conversation-tab" role="tab" data-action="open-chat" data-id="${esc(id)}" aria-selected="${id === peer}"><bdi>${esc(shownName(id))}</bdi></button>`);
   globalThis.setAvatarHTML(byId("conversation-tabs"), tabs.join(""));
   const typing = byId("typing");
   if (typing) {
