@@ -164,3 +164,48 @@ describe("new-message alerts", () => {
     expect(m.unread).toBe(false);
   });
 });
+
+describe("header and opening", () => {
+  it("refuses a number that is not a friend", async () => {
+    await globalThis.openChat(12345);
+    expect(globalThis.state.active).toBeNull();
+    expect(document.getElementById("toast")?.textContent).toBe("请先添加对方为好友");
+  });
+
+  it("heads the chat with the remark, the number and the status, and drops the tab of a removed friend", async () => {
+    await globalThis.openChat(10002);
+    await globalThis.openChat(10003);
+    expect(document.getElementById("chat-title")?.textContent).toBe("老王 · 发送消息");
+    expect(document.getElementById("chat-detail")?.textContent).toBe("10003 / 我在线上");
+    expect([...document.querySelectorAll("#conversation-tabs button")].map((b) => b.textContent)).toEqual(["红红", "老王"]);
+    globalThis.state.friends = globalThis.state.friends.filter((f) => f.id !== 10002);
+    globalThis.renderChatHeader();
+    expect([...document.querySelectorAll("#conversation-tabs button")].map((b) => b.textContent)).toEqual(["老王"]);
+  });
+});
+
+describe("the page's own notification", () => {
+  it("plays the tone and shows a notification tagged per chat with the preview as its body", async () => {
+    const shown: { title: string; options: NotificationOptions }[] = [];
+    class FakeNotification {
+      static permission = "granted";
+      onclick: (() => void) | null = null;
+      constructor(title: string, options: NotificationOptions) { shown.push({ title, options }); }
+      close(): void {}
+    }
+    let tones = 0;
+    class FakeAudio {
+      currentTime = 0;
+      destination = {};
+      createOscillator() { tones++; return { type: "", frequency: { setValueAtTime() {} }, connect() {}, start() {}, stop() {}, onended: null }; }
+      createGain() { return { gain: { setValueAtTime() {}, exponentialRampToValueAtTime() {} }, connect() {} }; }
+      close() { return Promise.resolve(); }
+    }
+    vi.stubGlobal("Notification", FakeNotification);
+    vi.stubGlobal("AudioContext", FakeAudio);
+    vi.spyOn(document, "hasFocus").mockReturnValue(false);
+    globalThis.notify({ id: "x-000000000000000000", peer: 10003, sender: 10003, body: "", photo: {}, delivery: "received", sender_name: "老王" }, 10003);
+    expect(tones).toBe(1);
+    expect(shown).toEqual([{ title: "老王 · TOVI", options: { body: "[图片]", tag: "tovi-station-20260927b-10001-10003", icon: "/logo.svg" } }]);
+  });
+});
