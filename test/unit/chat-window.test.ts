@@ -185,7 +185,7 @@ describe("header and opening", () => {
 });
 
 describe("the page's own notification", () => {
-  it("plays the tone and shows a notification tagged per chat with the preview as its body", async () => {
+  it("plays one tone for a burst and shows a notification tagged per chat with the preview as its body", async () => {
     const shown: { title: string; options: NotificationOptions }[] = [];
     class FakeNotification {
       static permission = "granted";
@@ -204,8 +204,12 @@ describe("the page's own notification", () => {
     vi.stubGlobal("Notification", FakeNotification);
     vi.stubGlobal("AudioContext", FakeAudio);
     vi.spyOn(document, "hasFocus").mockReturnValue(false);
-    globalThis.notify({ id: "x-000000000000000000", peer: 10003, sender: 10003, body: "", photo: {}, delivery: "received", sender_name: "老王" }, 10003);
+    const photo = { id: "x-000000000000000000", peer: 10003, sender: 10003, body: "", photo: {}, delivery: "received", sender_name: "老王" };
+    globalThis.notify(photo, 10003);
+    globalThis.notify(photo, 10003);
+    // Two arrivals at once sound one tone; each still shows (the tag lets the newer replace the older).
     expect(tones).toBe(1);
-    expect(shown).toEqual([{ title: "老王 · TOVI", options: { body: "[图片]", tag: "tovi-station-20260927b-10001-10003", icon: "/logo.svg" } }]);
+    const expected = { title: "老王 · TOVI", options: { body: "[图片]", tag: "tovi-station-20260927b-10001-10003", icon: "/logo.svg" } };
+    expect(shown).toEqual([expected, expected]);
   });
 });

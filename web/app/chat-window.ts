@@ -482,9 +482,16 @@ export async function transportChanged(peer?: unknown, incoming: unknown = false
   globalThis.renderFriends();
 }
 
+/** A burst of arrivals (a notice backlog at sign-in) sounds once, not once per message. */
+const TONE_GAP_MS = 500;
+let lastTone = -Infinity;
+
 function playTone(): void {
   const Context = (globalThis as unknown as { AudioContext?: typeof AudioContext }).AudioContext;
   if (!Context) return;
+  const at = performance.now();
+  if (at - lastTone < TONE_GAP_MS) return;
+  lastTone = at;
   try {
     const context = new Context();
     const oscillator = context.createOscillator();
