@@ -137,6 +137,23 @@ describe("chat window between two friends", () => {
   });
 });
 
+describe("a standalone chat page", () => {
+  it("shows only that chat, and closing the chat closes the page", async () => {
+    const page = await a.context.newPage();
+    // A page the test opened may not be closed by its own script, so record the request instead.
+    await page.addInitScript(() => { window.close = () => { (window as unknown as { __closed: boolean }).__closed = true; }; });
+    await page.goto(`${test.url}/?chat=10002`);
+    await page.locator("#chat-window").waitFor({ state: "visible" });
+    await expect.poll(() => page.textContent("#chat-title")).toBe("小红 · 发送消息");
+    expect(await page.locator("#buddy-window").isVisible()).toBe(false);
+    await page.locator("#messages .message").first().waitFor();
+    await page.click('[data-action="close-chat"]');
+    expect(await page.evaluate(() => (window as unknown as { __closed?: boolean }).__closed)).toBe(true);
+    expect(await page.locator("#chat-window").isVisible()).toBe(true);
+    await page.close();
+  });
+});
+
 describe("a chat opened before the engine is ready", () => {
   it("loads once the engine's start has finished", async () => {
     await createAccount(test, 10010, "password-123", "早到");
