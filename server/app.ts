@@ -14,6 +14,7 @@ import { noticeRoutes } from "./routes/notices";
 import { profileRoutes } from "./routes/profile";
 import { peopleRoutes } from "./routes/people";
 import { deliveryRoutes } from "./routes/delivery";
+import { burnRoutes } from "./routes/burn";
 import { registrationRoutes } from "./routes/v14-registration";
 import { v14CoreRoutes } from "./routes/v14-core";
 import { openDb } from "./store/db";
@@ -61,6 +62,7 @@ export async function createServer(config: ServerConfig): Promise<TOVIServer> {
   peopleRoutes(app, ctx, hub);
   noticeRoutes(app, ctx, hub);
   deliveryRoutes(app, ctx, hub);
+  burnRoutes(app, ctx, hub);
   registrationRoutes(app, ctx);
   v14CoreRoutes(app, ctx);
   await pageRoutes(app, ctx);

@@ -7,6 +7,7 @@ import type { LiveHub } from "../live";
 import { requireSession } from "../auth";
 import { HttpError } from "../errors";
 import { MessagesV4Store } from "../store/messages-v4";
+import { burnRegistration, burnService } from "./burn";
 import { isMessageId } from "../../shared-src/canonical-json";
 import type { DeliveryState, EnvelopeV4 } from "../../shared-src/message-v4-types";
 import { isUserNumber, type UserNumber } from "../../shared-src/types";
@@ -36,9 +37,10 @@ const registerBody = {
         to: { type: "integer" },
         sent_at: { type: "number" },
         body: { type: "object", required: ["kind"], properties: { kind: { type: "string", maxLength: 32 } } },
-        burn: { type: "null" },
+        burn: { type: ["object", "null"] },
       },
     },
+    read_key: { type: "string", maxLength: 64 },
   },
 } as const;
 
@@ -82,29 +84,38 @@ export function deliveryV4Routes(app: FastifyInstance, ctx: ServerContext, hub: 
     return { ...extra, states, server_now: now, server_elapsed: Math.max(0, now - started) };
   };
 
-  app.post<{ Body: { envelope: EnvelopeV4 } }>("/api/delivery/register", { schema: { body: registerBody }, bodyLimit: REGISTER_BODY_LIMIT }, async (request) => {
+  const burns = burnService(ctx, hub);
+
+  app.post<{ Body: { envelope: EnvelopeV4; read_key?: string } }>("/api/delivery/register", { schema: { body: registerBody }, bodyLimit: REGISTER_BODY_LIMIT }, async (request) => {
     const started = seconds();
     const session = requireSession(ctx, request);
     const envelope = request.body.envelope;
     if (envelope.from !== session.userId || !isUserNumber(envelope.to) || envelope.to === envelope.from) throw new HttpError(400, "bad_request");
-    if (!Number.isFinite(envelope.sent_at) || !validBody(envelope.body)) throw new HttpError(400, "bad_request");
-    const recipient = ctx.users.get(envelope.to);
-    if (!recipient || recipient.disabled) throw new HttpError(403, "recipient_disabled");
-    if (!ctx.users.areFriends(session.userId, envelope.to)) throw new HttpError(403, "friend_required");
+    const burn = burnRegistration(envelope, request.body.read_key);
+    try {
+      if (!Number.isFinite(envelope.sent_at) || (!burn && !validBody(envelope.body))) throw new HttpError(400, "bad_request");
+      const recipient = ctx.users.get(envelope.to);
+      if (!recipient || recipient.disabled) throw new HttpError(403, "recipient_disabled");
+      if (!ctx.users.areFriends(session.userId, envelope.to)) throw new HttpError(403, "friend_required");
+    } catch (error) {
+      burn?.key.fill(0);
+      throw error;
+    }
     const clean: EnvelopeV4 = {
-      v: 4, id: envelope.id, from: envelope.from, to: envelope.to, sent_at: envelope.sent_at, body: envelope.body, burn: null,
+      v: 4, id: envelope.id, from: envelope.from, to: envelope.to, sent_at: envelope.sent_at, body: envelope.body, burn: burn?.info ?? null,
     };
-    const outcome = store.register(clean);
+    const outcome = burn ? burns.register(() => store.register(clean), clean, burn) : store.register(clean);
     if (outcome.kind === "conflict") throw new HttpError(409, "message_id_conflict");
     if (outcome.kind === "pending_limit") throw new HttpError(429, "message_pending_limit", { retry_after: 60 });
     if (outcome.kind === "pending_capacity") throw new HttpError(429, "message_pending_capacity", { retry_after: 60 });
-    return reply([outcome.state], started, { envelope: outcome.envelope });
+    return reply(burns.decorate([outcome.state]), started, { envelope: outcome.envelope });
   });
 
   app.post<{ Body: { ids: string[] } }>("/api/delivery/state", { schema: { body: idList } }, async (request) => {
     const started = seconds();
     const session = requireSession(ctx, request);
-    return reply(store.states(session.userId, request.body.ids), started);
+    burns.sweep();
+    return reply(burns.decorate(store.states(session.userId, request.body.ids)), started);
   });
 
   app.post<{ Body: { ids: string[] } }>("/api/delivery/read", { schema: { body: idList } }, async (request) => {

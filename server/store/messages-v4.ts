@@ -64,7 +64,7 @@ export class MessagesV4Store {
         "SELECT COUNT(*) AS n FROM v4_messages WHERE recipient = ? AND acked = 0 AND sender = ?",
       ).get(envelope.to, envelope.from) as { n: number };
       if (pending.n >= PENDING_LIMIT) return { kind: "pending_limit" };
-      const completed: EnvelopeV4 = { ...envelope, burn: null, accepted_at: this.acceptedNow() };
+      const completed: EnvelopeV4 = { ...envelope, burn: envelope.burn ?? null, accepted_at: this.acceptedNow() };
       const text = JSON.stringify(completed);
       const held = this.db.prepare(
         "SELECT COALESCE(SUM(size), 0) AS bytes FROM v4_messages WHERE recipient = ? AND acked = 0",

@@ -6,6 +6,7 @@ import { NOTICES_MIGRATIONS } from "./notices";
 import { PROFILE_MIGRATIONS } from "./profile";
 import { SAFETY_MIGRATIONS } from "./safety";
 import { MESSAGES_V4_MIGRATIONS } from "./messages-v4";
+import { BURN_MIGRATIONS } from "./burn";
 import { REGISTRATION_MIGRATIONS } from "./registration";
 import { REQUESTS_MIGRATIONS } from "./requests";
 
@@ -18,4 +19,5 @@ export const MIGRATION_AREAS: readonly [area: string, migrations: readonly strin
   ["delivery", DELIVERY_MIGRATIONS],
   ["registration", REGISTRATION_MIGRATIONS],
   ["requests", REQUESTS_MIGRATIONS],
+  ["burn", BURN_MIGRATIONS],
 ];
