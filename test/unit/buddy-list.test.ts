@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bootstrap, json, startCore, type CoreHarness } from "./app-harness";
 import { installConversations } from "../../web/app/conversations";
+import { createDisplayLayer } from "../../web/i18n/layer";
 import type { FriendRecord } from "../../shared-src/types";
 
 let core: CoreHarness;
@@ -45,6 +46,19 @@ describe("groups and order", () => {
     expect(rows[2].querySelector(".friend-signature")?.textContent).toBe("4");
     expect(rows[2].querySelector(".led.online")).not.toBeNull();
     expect(rows[0].getAttribute("title")).toBe("双击与 老同学 聊天");
+  });
+
+  it("words the list in English without translating what users typed", () => {
+    const layer = createDisplayLayer(document, () => null);
+    layer.language.apply({ preference: "en", resolved: "en", systemLocale: "en", revision: 99 });
+    globalThis.TOVII18n = layer.api;
+    show([friend(2, { nickname: "我的好友" }), friend(3, { group: "同学" })], ["我的好友", "同学"]);
+    expect(groupTitles()).toEqual(["▾My friends[1/1]", "▾同学[1/1]"]);
+    const row = list().querySelector<HTMLElement>('.friend-row[data-id="2"]');
+    expect(row?.getAttribute("title")).toBe("Double-click to chat with 我的好友");
+    expect(row?.querySelector(".friend-name")?.textContent).toBe("我的好友(2)");
+    expect(document.getElementById("friend-count")?.textContent).toBe("2 / 2 friends online");
+    layer.language.apply({ preference: "zh-CN", resolved: "zh-CN", systemLocale: "zh-CN", revision: 100 });
   });
 
   it("folds and unfolds a group, and a filter keeps it folded", async () => {
