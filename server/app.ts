@@ -31,6 +31,7 @@ export async function createServer(config: ServerConfig): Promise<TOVIServer> {
   const db = openDb(config.dataDir);
   const ctx = makeContext(config, db);
   const hub = new LiveHub();
+  ctx.isOnline = (userId) => hub.connections(userId).length > 0;
   const frames = new Map<string, FrameHandler>();
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
 

@@ -9,8 +9,10 @@ export interface ServerContext {
   db: Db;
   users: UserStore;
   sessions: SessionStore;
+  /** Whether a user has a live page open; friends see everyone else as offline. */
+  isOnline: (userId: number) => boolean;
 }
 
 export function makeContext(config: ServerConfig, db: Db): ServerContext {
-  return { config, db, users: new UserStore(db), sessions: new SessionStore(db) };
+  return { config, db, users: new UserStore(db), sessions: new SessionStore(db), isOnline: () => true };
 }

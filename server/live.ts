@@ -83,6 +83,8 @@ export class LiveHub {
   }
 }
 
+const PRESENCE_GRACE_MS = 5000;
+
 export type FrameHandler = (connection: LiveConnection, frame: SocketFrame) => void;
 
 function friendIds(ctx: ServerContext, userId: number): number[] {
@@ -159,9 +161,23 @@ export function liveRoutes(app: FastifyInstance, ctx: ServerContext, hub: LiveHu
   for (const [type, handler] of deliveryHandlers(ctx, hub)) if (!handlers.has(type)) handlers.set(type, handler);
   deliveryV4Routes(app, ctx, hub);
 
+  // Friends reload their lists when a user comes online or, after a short grace that
+  // covers a page reload, goes offline.
+  const offlineTimers = new Map<number, ReturnType<typeof setTimeout>>();
+  const announcePresence = (userId: number) => {
+    for (const friend of friendIds(ctx, userId)) hub.send(friend, { type: "refresh" });
+  };
   const leave = (connection: LiveConnection) => {
     if (!hub.remove(connection)) return;
     if (connection.instance) announceInstances(ctx, hub, connection.userId);
+    const userId = connection.userId;
+    if (hub.connections(userId).length || offlineTimers.has(userId)) return;
+    const timer = setTimeout(() => {
+      offlineTimers.delete(userId);
+      if (!hub.connections(userId).length) announcePresence(userId);
+    }, PRESENCE_GRACE_MS);
+    timer.unref();
+    offlineTimers.set(userId, timer);
   };
 
   // Only sockets opened through this route hold a session token to re-check.
@@ -177,7 +193,10 @@ export function liveRoutes(app: FastifyInstance, ctx: ServerContext, hub: LiveHu
     }
   }, SESSION_CHECK_MS);
   watch.unref();
-  app.addHook("onClose", async () => clearInterval(watch));
+  app.addHook("onClose", async () => {
+    clearInterval(watch);
+    for (const timer of offlineTimers.values()) clearTimeout(timer);
+  });
 
   app.get("/api/ws", { websocket: true }, (socket, request) => {
     const query = request.query as { release?: string };
@@ -191,8 +210,16 @@ export function liveRoutes(app: FastifyInstance, ctx: ServerContext, hub: LiveHu
       return;
     }
     const connection: LiveConnection = { socket, userId: session.userId, token: session.token, instance: null, opened: Date.now() };
+    const wasOffline = hub.connections(session.userId).length === 0;
     hub.add(connection);
     watched.add(connection);
+    const pendingOffline = offlineTimers.get(session.userId);
+    if (pendingOffline) {
+      clearTimeout(pendingOffline);
+      offlineTimers.delete(session.userId);
+    } else if (wasOffline) {
+      announcePresence(session.userId);
+    }
     socket.on("message", (data, isBinary) => {
       if (isBinary) return socket.close(1003, "binary");
       let frame: unknown;

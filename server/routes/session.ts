@@ -17,7 +17,7 @@ export function bootstrapFor(ctx: ServerContext, userId: number): Bootstrap {
   if (!user) throw new HttpError(401, "login_required");
   return {
     user: toUserRecord(user),
-    friends: ctx.users.friends(userId),
+    friends: ctx.users.friends(userId).map((f) => (ctx.isOnline(f.id) ? f : { ...f, status: "offline" as const })),
     requests: new RequestStore(ctx.db).incoming(userId),
     groups: ctx.users.groups(userId),
     ...noticesForState(ctx, userId),
