@@ -9,8 +9,9 @@ import { registrationChallenge } from "./registration-challenge";
 import { echoRoute, liveDelivery } from "./live";
 import { buddyList } from "./buddy";
 import { chatOpen } from "./chat";
+import { fileTransfer } from "./files";
 
-const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen];
+const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, fileTransfer];
 
 async function main(): Promise<void> {
   const bench = await startBenchServer([staticPageRoute, echoRoute, engineBenchRoute]);

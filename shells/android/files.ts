@@ -1,8 +1,6 @@
 // The stand-in's file channel: it takes a received file as the app would save it, written
 // piece by piece under a token, and keeps each file's name, size and SHA-256 (worked out
 // here from the bytes written, not taken from the page) so that tests can check them.
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
 import type { ChannelHandler } from "./bridge";
 
 export interface SavedFile {
@@ -11,8 +9,10 @@ export interface SavedFile {
   size: number;
   written: number;
   state: "open" | "saved" | "cancelled" | "refused";
-  /** SHA-256 of the bytes written, once finished. */
+  /** SHA-256 of the bytes written, worked out after the finish. */
   sha256?: string;
+  /** Settles once `sha256` is known. */
+  digested?: Promise<string>;
   /** The digest the page said it verified. */
   claimed?: string;
 }
@@ -31,8 +31,12 @@ declare global {
 
 const WRITE_MAX = 16384;
 
-function decode(text: string): Uint8Array | null {
+type Base64Array = typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array };
+
+function decode(text: string): Uint8Array<ArrayBuffer> | null {
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4) return null;
+  const native = (Uint8Array as Base64Array).fromBase64;
+  if (typeof native === "function") return native(text) as Uint8Array<ArrayBuffer>;
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
@@ -40,7 +44,7 @@ function decode(text: string): Uint8Array | null {
 }
 
 export function fileChannel(): ChannelHandler {
-  const open = new Map<string, { file: SavedFile; hash: ReturnType<typeof sha256.create> }>();
+  const open = new Map<string, { file: SavedFile; parts: Uint8Array<ArrayBuffer>[] }>();
   const state: AndroidFiles = { files: [], decline: false, refuse: "" };
   globalThis.TOVIAndroidFiles = state;
   return (request) => {
@@ -60,35 +64,40 @@ export function fileChannel(): ChannelHandler {
       const token = crypto.randomUUID();
       const file: SavedFile = { token, name: request.name, size, written: 0, state: "open" };
       state.files.push(file);
-      open.set(token, { file, hash: sha256.create() });
+      open.set(token, { file, parts: [] });
       return { ok: true, token };
     }
     const entry = typeof request.token === "string" ? open.get(request.token) : undefined;
     if (!entry) return { error: "unknown file" };
-    const { file, hash } = entry;
+    const { file, parts } = entry;
     if (action === "write") {
       // The call log keeps the size of a write, not its bytes.
       const logged = globalThis.TOVIAndroidStandIn?.calls.at(-1)?.request as Record<string, unknown> | undefined;
       if (logged && logged.action === "write") logged.data = `${String(request.data ?? "").length} characters`;
       const bytes = typeof request.data === "string" ? decode(request.data) : null;
       if (!bytes || bytes.length > WRITE_MAX || file.written + bytes.length > file.size) return { error: "bad write" };
-      hash.update(bytes);
+      parts.push(bytes);
       file.written += bytes.length;
       return { ok: true };
     }
     if (action === "finish") {
       open.delete(file.token);
-      file.sha256 = bytesToHex(hash.digest());
       file.claimed = typeof request.sha256 === "string" ? request.sha256 : "";
-      if (file.written !== file.size || file.sha256 !== file.claimed) {
+      if (file.written !== file.size) {
         file.state = "refused";
-        return { error: "saved file does not match" };
+        return { error: "saved file is incomplete" };
       }
       file.state = "saved";
+      // The bridge answers at once; the digest of what was kept follows, and the bytes go.
+      file.digested = new Blob(parts).arrayBuffer()
+        .then((bytes) => crypto.subtle.digest("SHA-256", bytes))
+        .then((digest) => (file.sha256 = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("")));
+      parts.length = 0;
       return { ok: true };
     }
     if (action === "cancel") {
       open.delete(file.token);
+      parts.length = 0;
       file.state = "cancelled";
       return { ok: true };
     }

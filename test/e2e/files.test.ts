@@ -37,7 +37,11 @@ async function phone(number: number): Promise<WatchedPage> {
 const openChat = (page: Page, peer: number) => page.evaluate((p) => globalThis.openChat(p), peer);
 const card = (page: Page, id: string) => page.locator(`#messages .transfer-card[data-id="${id}"]`);
 const cardStatus = (page: Page, id: string) => card(page, id).locator("span").first().textContent();
-const saved = (page: Page) => page.evaluate(() => globalThis.TOVIAndroidFiles.files.map((f) => ({ ...f })));
+const saved = (page: Page) => page.evaluate(async () => {
+  const files = globalThis.TOVIAndroidFiles.files;
+  await Promise.all(files.map((f) => f.digested));
+  return files.map(({ digested: _digested, ...f }) => f);
+});
 const transfers = (page: Page) => page.evaluate(() => [...__fileEngine.transfers.values()].map((t) => ({ id: t.id, name: t.name, status: t.status, done: !!t.done })));
 const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 

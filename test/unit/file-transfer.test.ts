@@ -42,7 +42,8 @@ describe("a file between two engines", () => {
     expect(chunks(pair).map((c) => c.final)).toEqual(finals);
     expect(chunks(pair).map((c) => c.seq)).toEqual(parts.map((_, i) => i));
     expect(sent.hash).toBe(hex(bytes));
-    expect(saved()[0]).toMatchObject({ name: "报告.pdf", size, written: size, state: "saved", sha256: hex(bytes), claimed: hex(bytes) });
+    expect(saved()[0]).toMatchObject({ name: "报告.pdf", size, written: size, state: "saved", claimed: hex(bytes) });
+    expect(await saved()[0].digested).toBe(hex(bytes));
     expect(sent.file).toBeNull();
   });
 
@@ -67,12 +68,28 @@ describe("a file between two engines", () => {
     expect(got.cid).toBe(pair.b.connection?.id);
   });
 
-  it("sends one chunk at a time, each only after the previous one's acknowledgement", async () => {
-    const order: string[] = [];
-    pair.a.tamper = (m) => { order.push(`chunk ${String(m.seq)}`); return m; };
-    pair.b.tamper = (m) => { order.push(`ack ${String(m.seq)}`); return m; };
-    await transfer(patterned(3 * 16384));
-    expect(order).toEqual(["chunk 0", "ack 0", "chunk 1", "ack 1", "chunk 2", "ack 2"]);
+  it("keeps at most a window of chunks ahead of their acknowledgements, acknowledged in order", async () => {
+    let ahead = 0;
+    let most = 0;
+    const acks: unknown[] = [];
+    pair.a.tamper = (m) => { most = Math.max(most, ++ahead); return m; };
+    pair.b.tamper = (m) => { ahead--; acks.push(m.seq); return m; };
+    const total = 3 * FILE_LIMITS.window;
+    await transfer(patterned(total * 16384));
+    expect(most).toBe(FILE_LIMITS.window);
+    expect(acks).toEqual([...Array(total).keys()]);
+  });
+
+  it("ignores an acknowledgement out of turn or for a chunk not yet sent", async () => {
+    const { sent, got } = await invite(pair, fileOf(patterned(3 * 16384)));
+    const connection = await pair.a.engine.connect(pair.b.engine.own, pair.b.engine.instance);
+    sent.accepted = true;
+    sent.sent = 1;
+    sent.acked = 0;
+    await pair.a.engine.direct(connection, { kind: "chunk-ack", id: got.id, seq: 1 });
+    await pair.a.engine.direct(connection, { kind: "chunk-ack", id: got.id, seq: 0 });
+    await pair.a.engine.direct(connection, { kind: "chunk-ack", id: got.id, seq: 1 });
+    expect(sent.acked).toBe(1);
   });
 
   it("gives the save target a cleaned name while the card keeps the name as sent", async () => {
@@ -191,14 +208,14 @@ describe("a refused chunk", () => {
 
 describe("ending a transfer", () => {
   it("by the sender mid-way cancels the receiver and its save target", async () => {
-    const { sent, got } = await invite(pair, fileOf(patterned(10 * 16384)));
+    const { sent, got } = await invite(pair, fileOf(patterned(3 * FILE_LIMITS.window * 16384)));
     pair.b.tamper = (m) => { if (m.seq === 2) pair.a.engine.cancel(sent.id); return m; };
     await pair.b.engine.accept(got.id);
     await until(() => !!got.done);
     expect(sent.status).toBe("已取消");
     expect(got.status).toBe("对方已取消");
     expect(saved()[0].state).toBe("cancelled");
-    expect(chunks(pair).length).toBeLessThan(10);
+    expect(chunks(pair).length).toBeLessThanOrEqual(3 + FILE_LIMITS.window);
   });
 
   it("by the receiver mid-way fails the sender's wait and stops the chunks", async () => {
@@ -209,7 +226,7 @@ describe("ending a transfer", () => {
     await settle();
     expect(got.status).toBe("已取消");
     expect(sent.status).toBe("对方已取消");
-    expect(chunks(pair).length).toBeLessThanOrEqual(5);
+    expect(chunks(pair).length).toBeLessThanOrEqual(4 + FILE_LIMITS.window);
     expect(sent.file).toBeNull();
   });
 
@@ -267,12 +284,12 @@ describe("time-outs", () => {
   it("end a transfer whose acknowledgement never comes after 30 s", async () => {
     vi.useFakeTimers();
     pair.b.tamper = () => null;
-    const both = invite(pair, fileOf(patterned(40000)));
+    const both = invite(pair, fileOf(patterned((FILE_LIMITS.window + 2) * 16384)));
     await vi.advanceTimersByTimeAsync(10);
     const { sent, got } = await both;
     await pair.b.engine.accept(got.id);
-    await vi.advanceTimersByTimeAsync(50);
-    expect(got.received).toBe(16384);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(got.received).toBe(FILE_LIMITS.window * 16384);
     await vi.advanceTimersByTimeAsync(FILE_LIMITS.ackMs);
     expect(sent.status).toBe("等待接收确认超时");
     expect(got.status).toBe("对方已取消");

@@ -23,7 +23,7 @@ export const FILE_LIMITS = {
   /** A peer's cancel this close to the invitation's end is the same expiry seen first over there. */
   expirySlackMs: 10000,
   /** Chunks sent ahead of their acknowledgement; each is still acknowledged one by one, in order. */
-  window: 1,
+  window: 16,
 } as const;
 
 export const FILE_TEXTS = {
@@ -107,10 +107,22 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const now = (): number => performance.now();
 
+// The browser's own base64 where it has one: a chunk is encoded and decoded once per 16 KiB.
 type Base64Bytes = Uint8Array & { toBase64?: () => string };
+type Base64Array = typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array };
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
 function toBase64(bytes: Uint8Array): string {
   const own = (bytes as Base64Bytes).toBase64;
   return typeof own === "function" ? own.call(bytes) : encodeBase64(bytes);
+}
+
+/** Strict padded base64, as `decodeBase64` reads it; null when it is not. */
+function fromBase64(text: string): Uint8Array | null {
+  const native = (Uint8Array as Base64Array).fromBase64;
+  if (typeof native !== "function") return decodeBase64(text);
+  if (text.length % 4 || !BASE64.test(text)) return null;
+  try { return native(text); } catch { return null; }
 }
 
 function speedOf(transfer: Transfer, bytes: number): number {
@@ -200,6 +212,24 @@ function waitForAck(transfer: Transfer, count: number): Promise<void> {
   });
 }
 
+/**
+ * Chunk n of a file, read through slices of the hashing size: the file is never held whole,
+ * and a chunk costs no read of its own (each read is a round trip to the browser's file store).
+ */
+function chunkReader(file: Blob): (n: number) => Promise<Uint8Array> {
+  let at = -1;
+  let slice = new Uint8Array(0);
+  return async (n) => {
+    const from = n * FILE_LIMITS.chunk;
+    const start = from - (from % FILE_LIMITS.hashSlice);
+    if (start !== at) {
+      slice = new Uint8Array(await file.slice(start, start + FILE_LIMITS.hashSlice).arrayBuffer());
+      at = start;
+    }
+    return slice.subarray(from - start, from - start + FILE_LIMITS.chunk);
+  };
+}
+
 async function sendFile(this: FileEngine, transfer: Transfer, connection: DirectConnection): Promise<void> {
   const file = transfer.file;
   try {
@@ -212,10 +242,11 @@ async function sendFile(this: FileEngine, transfer: Transfer, connection: Direct
     const size = transfer.size;
     // An empty file is still one chunk, marked final.
     const total = Math.max(1, Math.ceil(size / FILE_LIMITS.chunk));
+    const read = chunkReader(file);
     while (!transfer.done && (transfer.acked ?? 0) < total) {
       while (!transfer.done && (transfer.sent ?? 0) < total && (transfer.sent ?? 0) - (transfer.acked ?? 0) < FILE_LIMITS.window) {
         const n: number = transfer.sent ?? 0;
-        const bytes = new Uint8Array(await file.slice(n * FILE_LIMITS.chunk, (n + 1) * FILE_LIMITS.chunk).arrayBuffer());
+        const bytes = await read(n);
         if (transfer.done) break;
         const channel = connection.channel;
         if (connection.dead || !channel || channel.readyState !== "open") throw new EngineError(FILE_TEXTS.interrupted);
@@ -318,7 +349,7 @@ async function receiveChunk(engine: FileEngine, connection: DirectConnection, tr
   const { seq, data } = body;
   const final = body.final === true;
   if (seq !== transfer.seq || typeof data !== "string" || data.length > FILE_LIMITS.chunkText) throw new EngineError(FILE_TEXTS.badOrder);
-  const bytes = decodeBase64(data);
+  const bytes = fromBase64(data);
   if (!bytes) throw new EngineError(FILE_TEXTS.badChunk);
   const received = transfer.received ?? 0;
   if (bytes.length > FILE_LIMITS.chunk || bytes.length > transfer.size - received) throw new EngineError(FILE_TEXTS.badChunk);
@@ -387,7 +418,7 @@ async function native(this: FileEngine, action: string, data: Record<string, unk
     const stream = this.webFiles.get(token) as WritableFile | undefined;
     if (stream) {
       if (action === "write") {
-        const bytes = typeof data.data === "string" ? decodeBase64(data.data) : null;
+        const bytes = typeof data.data === "string" ? fromBase64(data.data) : null;
         if (!bytes) throw new EngineError(FILE_TEXTS.badChunk);
         await stream.write(bytes);
         return { ok: true };
