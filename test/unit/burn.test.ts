@@ -268,6 +268,14 @@ describe("opening a burn message", () => {
     expect(server.lastLease?.key).toBe("");
   });
 
+  it("asks no lease at all in the background, so no reading is confirmed unseen", async () => {
+    const { b, server, id } = await sentBurn();
+    globalThis.TOVI_FOREGROUND = false;
+    await expect(b.viewBurn(id, true)).rejects.toMatchObject({ code: "burn_expired" });
+    expect(server.lastLease).toBeNull();
+    expect(server.registered.get(id)?.state.burn?.read_at).toBeUndefined();
+  });
+
   it("opens while the foreground flag is unset or true", async () => {
     const { b, id } = await sentBurn();
     globalThis.TOVI_FOREGROUND = true;

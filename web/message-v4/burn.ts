@@ -166,6 +166,8 @@ async function viewBurn(this: BurnEngine, id: string, confirm = false): Promise<
   const stored = await this.get<MessageRecord>("messages", id);
   const canonical = stored?.canonical as unknown as EnvelopeV4 | undefined;
   if (this.stopped || !stored || !isObject(stored.burn) || !isObject(canonical)) throw v4Error("burn_expired");
+  // Asked in the background, a confirmation would start the reading window unseen.
+  if (!inForeground()) throw v4Error("burn_expired");
   let reply: LeaseReply | undefined;
   let keyBytes: Uint8Array<ArrayBuffer> | undefined;
   let plain: Uint8Array<ArrayBuffer> | undefined;
