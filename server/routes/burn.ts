@@ -7,7 +7,7 @@ import type { Db } from "../store/db";
 import type { LiveHub } from "../live";
 import { requireSession } from "../auth";
 import { HttpError } from "../errors";
-import { BurnStore, READ_SECONDS, type LeaseOutcome } from "../store/burn";
+import { BurnStore, KeySeal, READ_SECONDS, type LeaseOutcome } from "../store/burn";
 import { MessagesV4Store } from "../store/messages-v4";
 import type { BurnInfo, DeliveryState, EnvelopeV4 } from "../../shared-src/message-v4-types";
 import type { UserNumber } from "../../shared-src/types";
@@ -64,8 +64,8 @@ export class BurnService {
   readonly store: BurnStore;
   private readonly v4: MessagesV4Store;
 
-  constructor(private readonly db: Db, private readonly hub: LiveHub, readSeconds = READ_SECONDS) {
-    this.store = new BurnStore(db, readSeconds);
+  constructor(private readonly db: Db, private readonly hub: LiveHub, seal: KeySeal, readSeconds = READ_SECONDS) {
+    this.store = new BurnStore(db, seal, readSeconds);
     this.v4 = new MessagesV4Store(db);
   }
 
@@ -113,7 +113,7 @@ function readSeconds(env: NodeJS.ProcessEnv): number {
 
 export function burnService(ctx: ServerContext, hub: LiveHub, env: NodeJS.ProcessEnv = process.env): BurnService {
   let service = services.get(ctx.db);
-  if (!service) services.set(ctx.db, (service = new BurnService(ctx.db, hub, readSeconds(env))));
+  if (!service) services.set(ctx.db, (service = new BurnService(ctx.db, hub, KeySeal.inFolder(ctx.config.dataDir), readSeconds(env))));
   return service;
 }
 

@@ -1,6 +1,9 @@
 // Burn-after-reading messages: the server keeps each read key until the message expires,
 // hands it out under short leases, records the recipient's reading and, at the deadline,
 // deletes the key, the registered ciphertext and any queued copy for good.
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Db } from "./db";
 import type { BurnInfo, DeliveryState } from "../../shared-src/message-v4-types";
 import type { UserNumber } from "../../shared-src/types";
@@ -16,6 +19,47 @@ interface Row {
   unread_expires_at: number; expires_at: number; read_at: number | null; revision: number; expired: number;
 }
 
+/** The file beside the store that holds the secret sealing every kept read key. */
+export const SEAL_FILE = "burn-seal.key";
+
+/**
+ * Read keys rest sealed (AES-256-GCM, bound to their message id) under a secret that lives
+ * in its own file, so a copy of the store alone opens no message.
+ */
+export class KeySeal {
+  private constructor(private readonly secret: Buffer) {}
+
+  static inFolder(dataDir: string): KeySeal {
+    const file = join(dataDir, SEAL_FILE);
+    try {
+      writeFileSync(file, randomBytes(32), { flag: "wx", mode: 0o600 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    const secret = readFileSync(file);
+    if (secret.length !== 32) throw new Error(`${file} is not a 32-byte secret`);
+    return new KeySeal(secret);
+  }
+
+  seal(id: string, key: Buffer): Buffer {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv("aes-256-gcm", this.secret, iv).setAAD(Buffer.from(id, "utf8"));
+    const sealed = Buffer.concat([cipher.update(key), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), sealed]);
+  }
+
+  /** The key, or undefined when the sealed bytes were not made by this secret for this id. */
+  unseal(id: string, sealed: Buffer): Buffer | undefined {
+    try {
+      const decipher = createDecipheriv("aes-256-gcm", this.secret, sealed.subarray(0, 12)).setAAD(Buffer.from(id, "utf8"));
+      decipher.setAuthTag(sealed.subarray(12, 28));
+      return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]);
+    } catch {
+      return undefined;
+    }
+  }
+}
+
 export type LeaseOutcome =
   | { kind: "lease"; key: Buffer; lease_expires_at: number }
   | { kind: "not_found" }
@@ -25,7 +69,7 @@ export type LeaseOutcome =
 export interface Expired { id: string; sender: UserNumber; recipient: UserNumber }
 
 export class BurnStore {
-  constructor(private readonly db: Db, private readonly readSeconds = READ_SECONDS) {}
+  constructor(private readonly db: Db, private readonly seal: KeySeal, private readonly readSeconds = READ_SECONDS) {}
 
   private row(id: string): Row | undefined {
     return this.db.prepare("SELECT * FROM burn_messages WHERE id = ?").get(id) as Row | undefined;
@@ -51,7 +95,7 @@ export class BurnStore {
     this.db.prepare(
       `INSERT OR IGNORE INTO burn_messages (id, sender, recipient, content_kind, read_key, unread_expires_at, expires_at, revision)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, sender, recipient, burn.content_kind, key, burn.unread_expires_at, burn.expires_at, burn.revision ?? 1);
+    ).run(id, sender, recipient, burn.content_kind, this.seal.seal(id, key), burn.unread_expires_at, burn.expires_at, burn.revision ?? 1);
   }
 
   /** States of registered messages with their burn member; burn messages follow their own revision. */
@@ -68,7 +112,9 @@ export class BurnStore {
     const row = this.row(id);
     if (!row || row.expired || !row.read_key || row.expires_at <= at || (row.sender !== user && row.recipient !== user)) return { kind: "not_found" };
     if (row.recipient === user && row.read_at === null) return { kind: "confirmation_required" };
-    return { kind: "lease", key: Buffer.from(row.read_key), lease_expires_at: Math.min(at + LEASE_SECONDS, row.expires_at) };
+    const key = this.seal.unseal(id, row.read_key);
+    if (!key) return { kind: "not_found" };
+    return { kind: "lease", key, lease_expires_at: Math.min(at + LEASE_SECONDS, row.expires_at) };
   }
 
   /** The recipient's reading: recorded once, it pulls the deadline to at most 30 s ahead. */
@@ -84,7 +130,9 @@ export class BurnStore {
         changed = true;
       }
       const after = this.row(id) as Row;
-      return { kind: "lease" as const, key: Buffer.from(after.read_key as Buffer), lease_expires_at: Math.min(at + LEASE_SECONDS, after.expires_at), changed };
+      const key = this.seal.unseal(id, after.read_key as Buffer);
+      if (!key) return { kind: "not_found" as const };
+      return { kind: "lease" as const, key, lease_expires_at: Math.min(at + LEASE_SECONDS, after.expires_at), changed };
     })();
   }
 

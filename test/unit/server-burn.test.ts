@@ -43,6 +43,9 @@ describe("burn-after-reading on the server", () => {
     expect(burn.unread_expires_at! - reply.body.server_now!).toBeLessThanOrEqual(7 * 24 * 3600);
     expect(burn.unread_expires_at! - reply.body.server_now!).toBeGreaterThan(7 * 24 * 3600 - 5);
     expect(JSON.stringify(reply.body)).not.toContain(KEY);
+    // The store keeps the key only sealed.
+    const kept = f.server.ctx.db.prepare("SELECT read_key FROM burn_messages WHERE id = ?").get(env.id) as { read_key: Buffer };
+    expect(kept.read_key.includes(Buffer.alloc(32, 7))).toBe(false);
     expect(reply.body.states?.[0]).toMatchObject({ id: env.id, status: "active", burn: { content_kind: "message" } });
     const states = await f.post<{ states: DeliveryState[] }>(b, "/delivery/state", { ids: [env.id] });
     expect(states.body.states[0].burn).toEqual(burn);
