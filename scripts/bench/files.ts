@@ -139,7 +139,7 @@ export const fileTransfer: Benchmark = async (ctx) => {
       }, B);
     };
 
-    const { ours, baseline } = await compare(3, viaFile, raw);
+    const { ours, baseline } = await compare(5, viaFile, raw);
     // Throughput: a ratio of MB/s, so at least 0.8 means the file goes at 80 % of the raw channel or more.
     const mbps = (ms: number) => SIZE / 1048576 / (ms / 1000);
     report("file-transfer-16MiB-throughput", mbps(ours), mbps(baseline), "MB/s");

@@ -117,6 +117,22 @@ describe("a file over the direct channel", () => {
   });
 });
 
+describe("an offer from the chat window", () => {
+  it("to a friend who is not online says so in a toast and in the send status, and sends nothing", async () => {
+    await a.page.evaluate(() => {
+      (__fileEngine as unknown as { peer(p: number): Promise<unknown> }).peer = async () => ({ online: false, instances: [] });
+    });
+    const before = (await transfers(a.page)).length;
+    await a.page.setInputFiles("#file-input", { name: "离线.txt", mimeType: "text/plain", buffer: Buffer.from("hello") });
+    await expect.poll(() => a.page.textContent("#send-status"), { timeout: 10000 }).toBe("请等待对方在线后再发送文件");
+    expect(await a.page.textContent("#toast")).toBe("请等待对方在线后再发送文件");
+    expect(await a.page.isDisabled("#file-button")).toBe(false);
+    expect(await a.page.inputValue("#file-input")).toBe("");
+    expect(await transfers(a.page)).toHaveLength(before);
+    await a.page.evaluate(() => { delete (__fileEngine as Partial<PageEngine> & { peer?: unknown }).peer; });
+  });
+});
+
 describe("a refused file", () => {
   it.each([
     ["a changed chunk", () => b.page.evaluate(() => {
