@@ -178,9 +178,11 @@ describe("sending a burn message", () => {
   it.each([
     ["a quote", (e: Engine) => e.send(B, "引用", { id: "q".repeat(20), sender: B, text: "原文" }), "quote_mode_conflict"],
     ["a video", (e: Engine) => e.sendVideo(B, { kind: "video" }), "burn_unsupported"],
+    ["a photo too large to seal", (e: Engine) => e.sendPhoto(B, { kind: "photo", data: "A".repeat(760_000) }), "message_invalid"],
   ])("refuses %s in burn mode", async (_name, send, code) => {
     const { a, server } = await pair();
     vi.spyOn(a, "validateVideo").mockImplementation(() => {});
+    vi.spyOn(a, "validatePhoto").mockImplementation(() => {});
     a.setBurnMode(B, true);
     await expect(send(a)).rejects.toMatchObject({ code });
     expect(server.registrations).toEqual([]);

@@ -11,6 +11,7 @@ import type { V4Engine } from "./layer";
 const TICK_MS = 200;
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
+const CIPHERTEXT_MAX = 1_000_000;
 const ERASED = "v33-erased-";
 const LOCAL_FAILED = "本机存储失败";
 
@@ -114,6 +115,8 @@ async function sendBurn(this: BurnEngine, peer: UserNumber, body: Record<string,
     ));
     plain.fill(0);
     plain = null;
+    // The server takes no larger sealed body; say so before anything leaves the device.
+    if (Math.ceil(sealed.length / 3) * 4 > CIPHERTEXT_MAX) throw v4Error("message_invalid");
     data.envelope = {
       v: 4, id, from: own, to: peer, sent_at: sentAt,
       body: { kind: "ephemeral", alg: "A256GCM", iv: base64(iv), ciphertext: base64(sealed) },
