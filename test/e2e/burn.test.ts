@@ -76,8 +76,11 @@ describe("burn-after-reading between two pages", () => {
       (globalThis as { burnEvents?: unknown[] }).burnEvents = [];
       addEventListener("tovi-burn-expired", (event) => (globalThis as unknown as { burnEvents: unknown[] }).burnEvents.push((event as CustomEvent).detail));
     });
+    await b.page.click(`#friend-list .friend-row[data-id="${A}"]`);
     const id = await sendBurn(a.page, B, "只给你看一次");
     await expect.poll(() => stored(b.page, id), { timeout: 15000 }).not.toBeNull();
+    const row = b.page.locator(`article[data-message-id="${id}"]`);
+    await row.waitFor({ state: "attached", timeout: 15000 });
     const arrived = await stored(b.page, id);
     expect(arrived).toMatchObject({ body: "", unread: true });
     expect(JSON.stringify(arrived)).not.toContain("只给你看一次");
@@ -98,6 +101,8 @@ describe("burn-after-reading between two pages", () => {
     await expect.poll(() => stored(b.page, id), { timeout: 15000 }).toBeNull();
     await expect.poll(() => stored(a.page, id), { timeout: 15000 }).toBeNull();
     expect(await erased(b.page, id)).toBe(true);
+    await row.waitFor({ state: "detached", timeout: 5000 });
+    expect(await b.page.locator("body").innerText()).not.toContain("只给你看一次");
     expect(await erased(a.page, id)).toBe(true);
     expect(await b.page.evaluate(() => (globalThis as unknown as { burnEvents: unknown[] }).burnEvents)).toEqual([{ id, peer: A, user: B }]);
     expect(await view(b.page, id, false)).toEqual({ code: "burn_expired" });
