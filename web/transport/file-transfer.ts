@@ -173,7 +173,7 @@ async function offerFile(this: FileEngine, peer: UserNumber, file: unknown): Pro
     throw error;
   }
   void this.onChange(peer);
-  expire(this, transfer, FILE_LIMITS.inviteMs, FILE_TEXTS.expired);
+  if (!transfer.accepted && !transfer.done) expire(this, transfer, FILE_LIMITS.inviteMs, FILE_TEXTS.expired);
   return transfer;
 }
 
@@ -250,7 +250,6 @@ async function sendFile(this: FileEngine, transfer: Transfer, connection: Direct
         if (transfer.done) break;
         const channel = connection.channel;
         if (connection.dead || !channel || channel.readyState !== "open") throw new EngineError(FILE_TEXTS.interrupted);
-        transfer.awaitSeq = transfer.acked ?? 0;
         channel.send(JSON.stringify({ kind: "chunk", id: transfer.id, seq: n, data: toBase64(bytes), final: (n + 1) * FILE_LIMITS.chunk >= size }));
         connection.lastTraffic = Date.now();
         transfer.sent = n + 1;
