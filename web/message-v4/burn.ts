@@ -1,6 +1,7 @@
 // Burn-after-reading on the engine: content sealed with a fresh key that only the server
 // keeps, opened under the server's short leases, held in memory only while its view is
 // open, and removed for good once the server's deadline passes.
+import type { BurnOperations, BurnView } from "../../shared-src/burn-types";
 import type { MessageRecord } from "../../shared-src/engine-types";
 import type { BurnInfo, DeliveryState, EnvelopeV4, RegisterReply, StateReply } from "../../shared-src/message-v4-types";
 import type { UserNumber } from "../../shared-src/types";
@@ -15,11 +16,6 @@ const CIPHERTEXT_MAX = 1_000_000;
 const ERASED = "v33-erased-";
 const LOCAL_FAILED = "本机存储失败";
 
-/** An opened burn message: its decrypted body and the moment (monotonic ms) its view closes. */
-export interface BurnView {
-  body: Record<string, unknown> | null;
-  deadline: number;
-}
 
 export interface LeaseReply extends StateReply {
   state?: DeliveryState;
@@ -27,14 +23,11 @@ export interface LeaseReply extends StateReply {
   key?: string;
 }
 
-export interface BurnEngine extends V4Engine {
+export type { BurnView };
+
+export interface BurnEngine extends Omit<V4Engine, "purgeBurn">, BurnOperations {
   burnTicker?: ReturnType<typeof setInterval> | null;
   burnVisibility?: (() => void) | null;
-  viewBurn(id: string, confirm?: boolean): Promise<BurnView>;
-  burnView(record: MessageRecord): BurnView | null;
-  clearBurnViews(): void;
-  expireBurnViews(): void;
-  purgeBurn(id: string): Promise<void>;
 }
 
 const now = () => performance.now();
