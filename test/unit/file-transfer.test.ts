@@ -238,6 +238,25 @@ describe("ending a transfer", () => {
     expect(pair.b.signals.filter((s) => s.kind === "cancel")).toEqual([]);
   });
 
+  it("by a failed acceptance signal abandons the save target just prepared", async () => {
+    const { sent, got } = await invite(pair, fileOf(patterned(10)));
+    pair.b.engine.ws = null;
+    await expect(pair.b.engine.accept(got.id)).rejects.toThrow("服务器连接已断开");
+    expect(got).toMatchObject({ done: true, status: "服务器连接已断开" });
+    expect(saved()[0].state).toBe("cancelled");
+    expect(sent.done).toBe(false);
+  });
+
+  it("ignores an acceptance from another instance of the peer", async () => {
+    const { sent } = await invite(pair, fileOf(patterned(10)));
+    await pair.a.engine.event({
+      type: "delivery_control", instance: "z".repeat(32),
+      envelope: { v: 3, id: "e".repeat(32), from: pair.b.engine.own, to: pair.a.engine.own, sent_at: 1, body: { kind: "accept", id: sent.id, instance: "z".repeat(32) } },
+    });
+    await settle();
+    expect(sent).toMatchObject({ accepted: false, status: "等待对方接受" });
+  });
+
   it("ignores a cancel from another instance of the peer", async () => {
     const { sent } = await invite(pair, fileOf(patterned(10)));
     await pair.a.engine.event({
