@@ -1,6 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { startLiveFixture, type LiveFixture } from "./server-live-fixture";
+import { KeySeal, SEAL_FILE } from "../../server/store/burn";
 import type { DeliveryState, EnvelopeV4, RegisterReply } from "../../shared-src/message-v4-types";
 
 const A = 10001, B = 10002, C = 10003;
@@ -132,6 +136,25 @@ describe("burn-after-reading on the server", () => {
     for (const client of [sender, reader]) {
       const frame = await client.next((fr) => fr.type === "delivery_state" && (fr.state as DeliveryState).status === "expired", 4000);
       expect((frame.state as DeliveryState).id).toBe(env.id);
+    }
+  });
+});
+
+describe("the seal of kept read keys", () => {
+  it("opens a key only with the secret of its own folder and for its own message id", () => {
+    const dirs = [mkdtempSync(join(tmpdir(), "tovi-seal-")), mkdtempSync(join(tmpdir(), "tovi-seal-"))];
+    try {
+      const [mine, other] = dirs.map((dir) => KeySeal.inFolder(dir));
+      const key = Buffer.alloc(32, 9);
+      const sealed = mine.seal("a".repeat(48), key);
+      expect(sealed.includes(key)).toBe(false);
+      expect(mine.unseal("a".repeat(48), sealed)).toEqual(key);
+      expect(KeySeal.inFolder(dirs[0]).unseal("a".repeat(48), sealed)).toEqual(key);
+      expect(mine.unseal("b".repeat(48), sealed)).toBeUndefined();
+      expect(other.unseal("a".repeat(48), sealed)).toBeUndefined();
+      expect(statSync(join(dirs[0], SEAL_FILE)).mode & 0o077).toBe(0);
+    } finally {
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
     }
   });
 });
