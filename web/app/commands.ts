@@ -36,6 +36,10 @@ export function addCommands(table: Record<string, (element: HTMLElement) => unkn
   Object.assign(COMMANDS, table);
 }
 
+export function hasCommand(action: string): boolean {
+  return Object.prototype.hasOwnProperty.call(COMMANDS, action);
+}
+
 export async function doAction(action: string, element: HTMLElement): Promise<void> {
   const command = Object.prototype.hasOwnProperty.call(COMMANDS, action) ? COMMANDS[action] : undefined;
   if (command) await command(element);

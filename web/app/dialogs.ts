@@ -29,7 +29,9 @@ export function modal(title: unknown, body: string): void {
 
 export function closeModal(): void {
   const overlay = byId("modal-overlay");
-  if (overlay) overlay.hidden = true;
+  // Closing a dialog that is not shown must not move the focus (Escape in the composer, say).
+  if (!overlay || overlay.hidden) return;
+  overlay.hidden = true;
   const opener = dialogOpener;
   dialogOpener = null;
   if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
