@@ -20,7 +20,7 @@ const requestBody = {
   type: "object",
   required: ["number"],
   properties: {
-    number: { type: ["integer", "string"] },
+    number: { anyOf: [{ type: "integer" }, { type: "string" }] },
     note: { type: "string", maxLength: 4 * REQUEST_NOTE_MAX, default: "" },
     operation_id: { type: "string", maxLength: 128 },
   },
