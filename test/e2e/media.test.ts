@@ -161,14 +161,30 @@ describe("video preparation", () => {
       const videos = [...host.querySelectorAll<HTMLVideoElement>("video.chat-video")];
       const shared = videos[0].src === videos[1].src && globalThis.toviVideoURLs.size === 1;
       await new Promise((resolve) => { if (videos[0].readyState >= 1) resolve(null); else videos[0].onloadedmetadata = resolve; });
+      await videos[0].play();
+      await videos[1].play();
+      const onePlays = videos[0].paused && !videos[1].paused;
+      videos[1].pause();
       host.firstElementChild!.remove();
       await new Promise((resolve) => setTimeout(resolve, 0));
       const keptWhileOneShows = globalThis.toviVideoURLs.size;
       host.remove();
       await new Promise((resolve) => setTimeout(resolve, 0));
-      return { mime: body.mime, size: body.size, bytes: blob.size, hash: body.sha256.length, shared, keptWhileOneShows, left: globalThis.toviVideoURLs.size };
+      return { mime: body.mime, size: body.size, bytes: blob.size, hash: body.sha256.length, shared, onePlays, keptWhileOneShows, left: globalThis.toviVideoURLs.size };
     });
-    expect(result).toEqual({ mime: "video/webm", size: result.bytes, bytes: result.bytes, hash: 64, shared: true, keptWhileOneShows: 1, left: 0 });
+    expect(result).toEqual({ mime: "video/webm", size: result.bytes, bytes: result.bytes, hash: 64, shared: true, onePlays: true, keptWhileOneShows: 1, left: 0 });
+  });
+
+  it("tells the user when the device cannot decode a shown video", async () => {
+    await a.page.evaluate(() => {
+      const video = document.createElement("video");
+      video.className = "chat-video";
+      video.muted = true;
+      video.src = URL.createObjectURL(new Blob([new Uint8Array(2000).fill(9)], { type: "video/mp4" }));
+      document.getElementById("messages")!.append(video);
+    });
+    await a.page.locator("#toast", { hasText: "此设备无法播放该视频的编码，请发送 MP4（H.264）视频。" }).waitFor({ state: "visible" });
+    await a.page.evaluate(() => document.querySelector("#messages video.chat-video")?.remove());
   });
 
   it.each([

@@ -272,6 +272,13 @@ describe("the picture and video picker", () => {
     globalThis.transport = { validateVideo } as unknown as typeof globalThis.transport;
     pick("", files);
     await sendChosenMedia();
+    // Opened in a chat that was closed before the files came.
+    vi.stubGlobal("closeChat", () => undefined);
+    installMediaPrep();
+    globalThis.state.friends = [{ id: 10002 } as never];
+    pick("10002", files);
+    globalThis.closeChat();
+    await sendChosenMedia();
     expect(review).not.toHaveBeenCalled();
   });
 });

@@ -7,6 +7,7 @@ import type { CoreEngine } from "../../shared-src/core-types";
 import type { MessageRecord, PhotoBody, VideoBody, VideoMime } from "../../shared-src/engine-types";
 import type { MediaReviewContext, VideoURLEntry } from "../../shared-src/media-types";
 import type { UserNumber } from "../../shared-src/types";
+import { wrapOperation } from "../../shared-src/wrap";
 import { engineClass } from "./neighbours";
 import { byId } from "./ui";
 
@@ -285,6 +286,12 @@ export function installMediaPrep(): void {
   new MutationObserver(() => releaseVideoURLs()).observe(document.documentElement, { childList: true, subtree: true });
   document.addEventListener("play", onPlay, true);
   document.addEventListener("error", onMediaError, true);
+  // Files picked after their chat was closed belong to no conversation.
+  wrapOperation("closeChat", (previous) => (...rest: unknown[]) => {
+    const input = byId<HTMLInputElement>("photo-input");
+    if (input) delete input.dataset.peer;
+    return previous(...rest);
+  });
   byId("photo-input")?.addEventListener("change", () => {
     sendChosenMedia().catch((error: unknown) => globalThis.toast(TOVII18n.failure(error)));
   });
