@@ -179,4 +179,8 @@ export function installCommandTable(): void {
   document.addEventListener("keydown", onKey);
   // On the document, so title bars that a shell moves or adds later drag too.
   document.addEventListener("pointerdown", startDrag);
+  // A finger on a title bar drags the window instead of panning the page.
+  if (!globalThis.native && !globalThis.standalone) {
+    for (const handle of document.querySelectorAll<HTMLElement>(".drag-handle")) handle.style.touchAction = "none";
+  }
 }
