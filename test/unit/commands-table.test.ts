@@ -115,6 +115,19 @@ describe("command actions", () => {
     expect(document.activeElement).toBe(box);
     expect(isShown("emoji-picker")).toBe(false);
   });
+
+  it("insert-emoji leaves a full composer as it is", async () => {
+    const box = el("composer") as HTMLTextAreaElement;
+    box.value = "a".repeat(3999);
+    box.setSelectionRange(3999, 3999);
+    action("insert-emoji", {}, "😀").click();
+    await settle();
+    expect(box.value.length).toBe(3999);
+    box.setSelectionRange(0, 1);
+    action("insert-emoji", {}, "😀").click();
+    await settle();
+    expect(box.value.length).toBe(4000);
+  });
 });
 
 describe("friend rows", () => {

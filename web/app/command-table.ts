@@ -23,8 +23,12 @@ function insertEmoji(element: HTMLElement): void {
   const text = element.textContent ?? "";
   const start = box.selectionStart ?? box.value.length;
   const end = box.selectionEnd ?? start;
-  box.setRangeText(text, start, end, "end");
-  box.dispatchEvent(new Event("input", { bubbles: true }));
+  // Inserting by script skips the field's own length limit: keep to it as typing would.
+  const fits = box.maxLength < 0 || box.value.length - (end - start) + text.length <= box.maxLength;
+  if (fits) {
+    box.setRangeText(text, start, end, "end");
+    box.dispatchEvent(new Event("input", { bubbles: true }));
+  }
   box.focus();
   setPicker(false);
 }
