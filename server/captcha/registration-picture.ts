@@ -1,7 +1,7 @@
 // Draws the registration CAPTCHA: six letters and digits as jittered strokes over noise,
 // as a PNG data address. Every character is a few polylines in a unit box (x right, y down).
 import { randomInt } from "node:crypto";
-import { encodePng } from "../../scripts/assets/png";
+import { arc, drawCaptcha, type GlyphTable } from "./draw";
 
 export const REGISTRATION_PICTURE_WIDTH = 264;
 export const REGISTRATION_PICTURE_HEIGHT = 82;
@@ -9,18 +9,7 @@ export const REGISTRATION_PICTURE_HEIGHT = 82;
 /** Characters a drawn answer uses; look-alikes (0/O, 1/I/L) are left out of random answers. */
 export const ANSWER_ALPHABET = "23456789ABCDEFGHJKMNPQRSTUVWXYZ";
 
-type Point = readonly [number, number];
-
-function arc(cx: number, cy: number, rx: number, ry: number, from: number, to: number, steps = 12): Point[] {
-  const points: Point[] = [];
-  for (let i = 0; i <= steps; i++) {
-    const a = ((from + (to - from) * (i / steps)) / 180) * Math.PI;
-    points.push([cx + Math.cos(a) * rx, cy + Math.sin(a) * ry]);
-  }
-  return points;
-}
-
-const GLYPHS: Record<string, Point[][]> = {
+const GLYPHS: GlyphTable = {
   "0": [arc(0.5, 0.5, 0.36, 0.5, 0, 360, 16), [[0.3, 0.8], [0.7, 0.2]]],
   "1": [[[0.25, 0.22], [0.55, 0], [0.55, 1]], [[0.3, 1], [0.8, 1]]],
   "2": [[[0.1, 0.25], [0.3, 0.02], [0.7, 0.02], [0.9, 0.25], [0.85, 0.45], [0.1, 1], [0.95, 1]]],
@@ -70,78 +59,13 @@ export function randomAnswer(): string {
   return answer;
 }
 
-const random = (): number => randomInt(0, 1 << 30) / (1 << 30);
-
-type Color = readonly [number, number, number];
-
-function dot(pixels: Uint8Array, x: number, y: number, radius: number, color: Color): void {
-  const r2 = radius * radius;
-  for (let py = Math.floor(y - radius); py <= Math.ceil(y + radius); py++) {
-    if (py < 0 || py >= REGISTRATION_PICTURE_HEIGHT) continue;
-    for (let px = Math.floor(x - radius); px <= Math.ceil(x + radius); px++) {
-      if (px < 0 || px >= REGISTRATION_PICTURE_WIDTH || (px - x) ** 2 + (py - y) ** 2 > r2) continue;
-      const i = (py * REGISTRATION_PICTURE_WIDTH + px) * 4;
-      pixels[i] = color[0]; pixels[i + 1] = color[1]; pixels[i + 2] = color[2];
-    }
-  }
-}
-
-function line(pixels: Uint8Array, a: Point, b: Point, radius: number, color: Color): void {
-  const steps = Math.max(1, Math.ceil(Math.hypot(b[0] - a[0], b[1] - a[1]) * 2));
-  for (let s = 0; s <= steps; s++) {
-    const t = s / steps;
-    dot(pixels, a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, radius, color);
-  }
-}
-
-const dark = (): Color => [randomInt(10, 110), randomInt(20, 110), randomInt(60, 150)];
-
 /** Draws the six characters (upper case); answers the PNG bytes. */
 export function drawAnswer(answer: string): Buffer {
   if (!drawable(answer)) throw new Error("six letters and digits only");
-  const width = REGISTRATION_PICTURE_WIDTH;
-  const height = REGISTRATION_PICTURE_HEIGHT;
-  const pixels = new Uint8Array(width * height * 4);
-  const background: Color = [randomInt(225, 250), randomInt(228, 250), randomInt(230, 252)];
-  for (let i = 0; i < pixels.length; i += 4) {
-    pixels[i] = background[0]; pixels[i + 1] = background[1]; pixels[i + 2] = background[2]; pixels[i + 3] = 255;
-  }
-  for (let i = 0; i < 8; i++) {
-    const faint: Color = [randomInt(140, 200), randomInt(140, 200), randomInt(150, 210)];
-    line(pixels, [random() * width, random() * height], [random() * width, random() * height], 1, faint);
-  }
-  const cell = width / (answer.length + 0.5);
-  [...answer.toUpperCase()].forEach((character, index) => {
-    const glyph = GLYPHS[character];
-    const size = 40 + random() * 8;
-    const angle = (random() - 0.5) * 0.5;
-    const slant = (random() - 0.5) * 0.3;
-    const ox = cell * (index + 0.25) + random() * Math.max(1, cell - size * 0.7);
-    const oy = (height - size) / 2 + (random() - 0.5) * 10;
-    const color = dark();
-    const map = ([x, y]: Point): Point => {
-      const lx = (x - 0.5) * size * 0.66 + (y - 0.5) * size * slant;
-      const ly = (y - 0.5) * size;
-      return [ox + size * 0.33 + lx * Math.cos(angle) - ly * Math.sin(angle), oy + size / 2 + lx * Math.sin(angle) + ly * Math.cos(angle)];
-    };
-    for (const stroke of glyph) {
-      for (let i = 1; i < stroke.length; i++) line(pixels, map(stroke[i - 1]), map(stroke[i]), 2.3, color);
-    }
+  return drawCaptcha(answer.toUpperCase(), GLYPHS, {
+    width: REGISTRATION_PICTURE_WIDTH, height: REGISTRATION_PICTURE_HEIGHT, size: 40, sizeSpread: 8, aspect: 0.66, inset: 0.25,
+    verticalJitter: 10, stroke: 2.3, faintStrokes: 8, waveAmplitude: 12, waveLength: 24, speckles: 200,
   });
-  for (let i = 0; i < 2; i++) {
-    const color = dark();
-    const y0 = random() * height;
-    const amplitude = 6 + random() * 12;
-    const phase = random() * Math.PI * 2;
-    let previous: Point = [0, y0];
-    for (let x = 4; x <= width; x += 4) {
-      const next: Point = [x, y0 + Math.sin(x / 24 + phase) * amplitude];
-      line(pixels, previous, next, 1, color);
-      previous = next;
-    }
-  }
-  for (let i = 0; i < 200; i++) dot(pixels, random() * width, random() * height, 0.8, dark());
-  return encodePng(width, height, pixels);
 }
 
 export function registrationPictureAddress(answer: string): string {
