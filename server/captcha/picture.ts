@@ -5,7 +5,7 @@ export const PICTURE_WIDTH = 192;
 export const PICTURE_HEIGHT = 64;
 
 // Each digit is a few polylines in a unit box (x right, y down).
-const GLYPHS: GlyphTable = {
+export const DIGIT_GLYPHS: GlyphTable = {
   "0": [arc(0.5, 0.5, 0.38, 0.5)],
   "1": [[[0.25, 0.22], [0.55, 0], [0.55, 1]], [[0.3, 1], [0.8, 1]]],
   "2": [[[0.1, 0.25], [0.3, 0.02], [0.7, 0.02], [0.9, 0.25], [0.85, 0.45], [0.1, 1], [0.95, 1]]],
@@ -21,7 +21,7 @@ const GLYPHS: GlyphTable = {
 /** Draws the digits; answers the PNG bytes. */
 export function drawDigits(digits: string): Buffer {
   if (!/^[0-9]+$/.test(digits)) throw new Error("digits only");
-  return drawCaptcha(digits, GLYPHS, {
+  return drawCaptcha(digits, DIGIT_GLYPHS, {
     width: PICTURE_WIDTH, height: PICTURE_HEIGHT, size: 34, sizeSpread: 8, aspect: 0.62, inset: 0.3, verticalJitter: 8,
     stroke: 2.2, faintStrokes: 6, waveAmplitude: 10, waveLength: 22, speckles: 140,
   });
