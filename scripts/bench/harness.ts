@@ -42,6 +42,13 @@ export async function compare(rounds: number, ours: () => Promise<number>, basel
   return { ours: median(a), baseline: median(b) };
 }
 
+/** Mean time of one call over a batch of calls made one after another. */
+export async function averageOver(batch: number, request: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  for (let i = 0; i < batch; i++) await request();
+  return (performance.now() - started) / batch;
+}
+
 export function report(name: string, ours: number, baseline: number, unit = "ms"): void {
   const ratio = baseline > 0 ? ours / baseline : NaN;
   console.log(`${name} ${ours.toFixed(3)}${unit} ${baseline.toFixed(3)}${unit} ${ratio.toFixed(3)}`);

@@ -1,6 +1,6 @@
 // The server's cost of a registration CAPTCHA: GET /v14/registration/challenge (drawing and
 // encoding six characters, storing the challenge) against the login CAPTCHA on the same server.
-import { compare, report, type Benchmark } from "./harness";
+import { averageOver, compare, report, type Benchmark } from "./harness";
 
 const ROUNDS = 30;
 const BATCH = 10;
@@ -11,11 +11,7 @@ export const registrationChallenge: Benchmark = async ({ bench }) => {
   // A new address and device each time, so neither the busy rule nor the address limit applies.
   const next = (): string => `10.8.${address >> 8 & 255}.${address++ & 255}`;
   const device = (): string => `desktop:${address.toString(16).padStart(64, "0")}`;
-  const timed = async (request: () => Promise<unknown>): Promise<number> => {
-    const started = performance.now();
-    for (let i = 0; i < BATCH; i++) await request();
-    return (performance.now() - started) / BATCH;
-  };
+  const timed = (request: () => Promise<unknown>) => averageOver(BATCH, request);
   const result = await compare(
     ROUNDS,
     () => timed(() => app.inject({ method: "GET", url: "/api/v14/registration/challenge", headers: { "x-tovi-registration-device": device() }, remoteAddress: next() })),
