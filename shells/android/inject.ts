@@ -1,11 +1,12 @@
 // Runs after the page's deferred scripts: injects the phone-shell scripts in order, then
 // shows the page and offers a control strip acting as the native side.
 import { PHONE_SCRIPTS } from "../../scripts/page-scripts";
+import { builtEntry } from "../../shared-src/build-assets";
 
 function load(name: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const script = document.createElement("script");
-    script.src = `/${name}.js`;
+    script.src = builtEntry(name).script;
     script.onload = () => resolve();
     script.onerror = () => reject(new Error(`phone-shell script ${name} failed to load`));
     document.head.append(script);
