@@ -26,12 +26,18 @@ export function contentVersion(bytes: Buffer): string {
   return createHash("sha256").update(bytes).digest("hex").slice(0, 16);
 }
 
+/** The script that sends the start-up request for the session. */
+const SESSION_SCRIPT = "app";
+
 export function pageScriptTags(manifest: AssetManifest = {}): string {
-  return PAGE_SCRIPTS.map((s) => {
+  const sessionAt = PAGE_SCRIPTS.findIndex((s) => s.name === SESSION_SCRIPT);
+  return PAGE_SCRIPTS.map((s, at) => {
     const src = addressOf(manifest, `/${s.name}.js`);
-    // Deferred scripts are fetched at high priority: the browser holds back low-priority
-    // requests while the head's scripts are loading, and the page needs all of them.
-    return s.head ? `<script src="${src}"></script>` : `<script defer fetchpriority="high" src="${src}"></script>`;
+    if (s.head) return `<script src="${src}"></script>`;
+    // The browser holds back low-priority requests while the head's scripts load. The
+    // scripts up to the one that asks for the session are fetched at once; the later ones
+    // wait, so that on a slow network they do not share its bandwidth.
+    return at <= sessionAt ? `<script defer fetchpriority="high" src="${src}"></script>` : `<script defer src="${src}"></script>`;
   }).join("\n");
 }
 
