@@ -18,6 +18,17 @@ export default tseslint.config(
     },
   },
   {
+    // Store transactions take the write lock at their start (see writeTransaction).
+    files: ["server/**/*.ts"],
+    ignores: ["server/store/db.ts"],
+    rules: {
+      "no-restricted-syntax": ["error", {
+        selector: "CallExpression[callee.property.name='transaction']",
+        message: "Start a transaction with writeTransaction from server/store/db.ts.",
+      }],
+    },
+  },
+  {
     files: ["shared-src/globals/*.d.ts"],
     rules: { "no-var": "off" },
   },

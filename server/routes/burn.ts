@@ -3,7 +3,7 @@
 // ciphertext and any queued copy once the deadline passes.
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
-import type { Db } from "../store/db";
+import { writeTransaction, type Db } from "../store/db";
 import type { LiveHub } from "../live";
 import { requireSession } from "../auth";
 import { HttpError } from "../errors";
@@ -72,11 +72,11 @@ export class BurnService {
   /** Runs a registration and keeps the key in the same transaction. */
   register<T extends { kind: string }>(run: () => T, envelope: EnvelopeV4, burn: { key: Buffer }): T {
     try {
-      return this.db.transaction(() => {
+      return writeTransaction(this.db, () => {
         const outcome = run();
         if (outcome.kind === "registered" && envelope.burn) this.store.keep(envelope.id, envelope.from, envelope.to, envelope.burn, burn.key);
         return outcome;
-      })();
+      });
     } finally {
       burn.key.fill(0);
     }

@@ -1,7 +1,7 @@
 // Failed sign-in attempts per number and per address, and the login CAPTCHA challenges.
 // Challenge ids and answers are kept only as hashes.
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { Db } from "./db";
+import { writeTransaction, type Db } from "./db";
 
 export type FailureScope = "number" | "address";
 
@@ -45,7 +45,7 @@ export class SafetyStore {
 
   /** Uses up a challenge: each one answers a single attempt, right or wrong. */
   consumeChallenge(id: string, number: number, answer: string, at: number): ChallengeOutcome {
-    return this.db.transaction((): ChallengeOutcome => {
+    return writeTransaction(this.db, (): ChallengeOutcome => {
       const row = this.db.prepare("SELECT * FROM login_challenges WHERE id_hash = ?").get(digest(id)) as
         { number: number; answer_hash: string; expires: number; used: number } | undefined;
       if (!row || row.used || row.number !== number) return "invalid";
@@ -54,14 +54,14 @@ export class SafetyStore {
       const expected = Buffer.from(row.answer_hash, "hex");
       const given = Buffer.from(answerHash(id, answer), "hex");
       return timingSafeEqual(expected, given) ? "ok" : "invalid";
-    })();
+    });
   }
 
   /** Drops what no longer counts. */
   prune(before: number): void {
-    this.db.transaction(() => {
+    writeTransaction(this.db, () => {
       this.db.prepare("DELETE FROM login_failures WHERE at < ?").run(before);
       this.db.prepare("DELETE FROM login_challenges WHERE created < ?").run(before);
-    })();
+    });
   }
 }

@@ -1,6 +1,6 @@
 // Accounts and friendships.
 import type { Db } from "./db";
-import { now } from "./db";
+import { now, writeTransaction } from "./db";
 import type { FriendRecord, PresenceStatus, UserRecord } from "../../shared-src/types";
 
 interface UserRow {
@@ -31,10 +31,10 @@ export class UserStore {
 
   befriend(a: number, b: number): void {
     const insert = this.db.prepare("INSERT OR IGNORE INTO friends (user_id, friend_id, grp, created) VALUES (?, ?, ?, ?)");
-    this.db.transaction(() => {
+    writeTransaction(this.db, () => {
       insert.run(a, b, DEFAULT_GROUP, now());
       insert.run(b, a, DEFAULT_GROUP, now());
-    })();
+    });
   }
 
   areFriends(a: number, b: number): boolean {
