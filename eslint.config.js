@@ -29,6 +29,20 @@ export default tseslint.config(
     },
   },
   {
+    // Imports run one way: shared code depends on nothing else, the server never on the
+    // client, and the live hub on no route.
+    files: ["shared-src/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: ["**/web/**", "**/phone/**", "**/server/**", "**/shells/**"] }] },
+  },
+  {
+    files: ["server/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: ["**/web/**", "**/phone/**", "**/shells/**"] }] },
+  },
+  {
+    files: ["server/live.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: ["**/web/**", "**/phone/**", "**/shells/**", "./routes/**"] }] },
+  },
+  {
     files: ["shared-src/globals/*.d.ts"],
     rules: { "no-var": "off" },
   },

@@ -6,7 +6,7 @@ import type { ServerConfig } from "./config";
 import { makeContext, type ServerContext } from "./context";
 import { CONTENT_SECURITY_POLICY } from "./csp";
 import { errorBody, HttpError, sendError } from "./errors";
-import { LiveHub, liveRoutes, MAX_FRAME_BYTES, type FrameHandler } from "./live";
+import { LiveHub, liveRoutes, MAX_FRAME_BYTES } from "./live";
 import { pageRoutes } from "./routes/pages";
 import { sessionRoutes } from "./routes/session";
 import { serviceRoutes } from "./routes/service";
@@ -14,6 +14,8 @@ import { noticeRoutes } from "./routes/notices";
 import { profileRoutes } from "./routes/profile";
 import { peopleRoutes } from "./routes/people";
 import { deliveryRoutes } from "./routes/delivery";
+import { deliveryLiveRoutes } from "./routes/delivery-live";
+import { deliveryV4Routes } from "./routes/delivery-v4";
 import { burnRoutes } from "./routes/burn";
 import { registrationRoutes } from "./routes/v14-registration";
 import { v14CoreRoutes } from "./routes/v14-core";
@@ -23,7 +25,6 @@ export interface TOVIServer {
   app: FastifyInstance;
   ctx: ServerContext;
   hub: LiveHub;
-  frames: Map<string, FrameHandler>;
   close(): Promise<void>;
 }
 
@@ -32,7 +33,6 @@ export async function createServer(config: ServerConfig): Promise<TOVIServer> {
   const ctx = makeContext(config, db);
   const hub = new LiveHub();
   ctx.isOnline = (userId) => hub.connections(userId).length > 0;
-  const frames = new Map<string, FrameHandler>();
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
 
   await app.register(fastifyCookie);
@@ -58,7 +58,9 @@ export async function createServer(config: ServerConfig): Promise<TOVIServer> {
 
   serviceRoutes(app, ctx, hub);
   sessionRoutes(app, ctx);
-  liveRoutes(app, ctx, hub, frames);
+  liveRoutes(app, ctx, hub);
+  deliveryLiveRoutes(ctx, hub);
+  deliveryV4Routes(app, ctx, hub);
   profileRoutes(app, ctx, hub);
   peopleRoutes(app, ctx, hub);
   noticeRoutes(app, ctx, hub);
@@ -69,7 +71,7 @@ export async function createServer(config: ServerConfig): Promise<TOVIServer> {
   await pageRoutes(app, ctx);
 
   return {
-    app, ctx, hub, frames,
+    app, ctx, hub,
     async close() {
       hub.closeAll();
       await app.close();

@@ -11,7 +11,7 @@ import { burnRegistration, burnService } from "./burn";
 import { isMessageId } from "../../shared-src/canonical-json";
 import type { DeliveryState, EnvelopeV4 } from "../../shared-src/message-v4-types";
 import { isUserNumber, type UserNumber } from "../../shared-src/types";
-import { validatePhoto, validateVideo, validateVoice } from "../../web/transport/media";
+import { validatePhoto, validateVideo, validateVoice } from "../../shared-src/media-checks";
 
 /** Registered bodies may hold a video: its base64 text plus the envelope around it. */
 const REGISTER_BODY_LIMIT = 15 * 1024 * 1024;

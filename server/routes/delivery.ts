@@ -3,13 +3,14 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
 import type { Db } from "../store/db";
-import { tellDiscarded, type LiveHub } from "../live";
+import type { LiveHub } from "../live";
+import { tellDiscarded } from "./delivery-live";
 import { requireSession } from "../auth";
 import { HttpError } from "../errors";
 import { DeliveryStore } from "../store/delivery";
 import { MESSAGE_ID_PATTERN, TEXT_MAX } from "../../shared-src/engine-types";
 import type { UserNumber } from "../../shared-src/types";
-import { validatePhoto, validateVideo, validateVoice } from "../../web/transport/media";
+import { validatePhoto, validateVideo, validateVoice } from "../../shared-src/media-checks";
 
 /** A video envelope carries up to 10 MiB as base64. */
 export const ENVELOPE_BODY_LIMIT = 16 * 1024 * 1024;

@@ -1,7 +1,8 @@
 // Finding users, friend requests and their answers, and editing or ending a friendship.
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
-import { announceInstances, friendshipEnded, type LiveHub } from "../live";
+import type { LiveHub } from "../live";
+import { announceInstances } from "./delivery-live";
 import { requireSession } from "../auth";
 import { HttpError } from "../errors";
 import { characters, REMARK_MAX } from "../store/profile";
@@ -59,6 +60,12 @@ function pathNumber(text: string): UserNumber {
   const number = parseUserNumber(text);
   if (number === null) throw new HttpError(404, "not_found");
   return number;
+}
+
+/** Both sides of an ended friendship block each other's engines and reload their lists. */
+function friendshipEnded(hub: LiveHub, a: UserNumber, b: UserNumber): void {
+  hub.send(a, { type: "friend_access", id: b });
+  hub.send(b, { type: "friend_access", id: a });
 }
 
 /** The requester's notice of a decline, worded as the client recognises it in both languages. */

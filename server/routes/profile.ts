@@ -100,7 +100,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext, hub: Liv
     store.update(session.userId, change);
     const after = toUserRecord(ctx.users.get(session.userId) ?? row);
     const changed = (["nickname", "signature", "avatar", "status"] as const).some((key) => before[key] !== after[key]);
-    if (changed) for (const friend of store.friendIds(session.userId)) hub.send(friend, { type: "refresh" });
+    if (changed) for (const friend of ctx.users.friendIds(session.userId)) hub.send(friend, { type: "refresh" });
     return after;
   });
 

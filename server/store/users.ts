@@ -37,6 +37,10 @@ export class UserStore {
     });
   }
 
+  friendIds(id: number): number[] {
+    return (this.db.prepare("SELECT friend_id FROM friends WHERE user_id = ?").all(id) as { friend_id: number }[]).map((r) => r.friend_id);
+  }
+
   areFriends(a: number, b: number): boolean {
     return !!this.db.prepare("SELECT 1 FROM friends WHERE user_id = ? AND friend_id = ?").get(a, b);
   }

@@ -4,7 +4,7 @@ import type { UserNumber } from "../../shared-src/types";
 import {
   MESSAGE_ID_PATTERN, TEXT_MAX,
   type Brief, type ConversationPreferences, type ConversationSummary, type HistoryPage, type HistoryPageOptions,
-  type IndexKey, type MessageRecord, type MigrationRecord,
+  type EngineClass, type IndexKey, type MessageRecord, type MigrationRecord,
 } from "../../shared-src/engine-types";
 import { RELEASE_TAG } from "../../shared-src/types";
 import { EngineError, request, sleep, SYNC_INTERVAL_MS } from "../transport/common";
@@ -536,7 +536,7 @@ function scanOwn(engine: Engine, limit: number, after: IndexKey | null, take: (b
   });
 }
 
-export function installHistory(Engine: typeof Transport): void {
+export function installHistory(Engine: EngineClass): void {
   const proto = Engine.prototype as unknown as Record<string, unknown>;
   basePut = Engine.prototype.put;
   for (const [name, method] of Object.entries(historyMethods)) proto[name] = method;

@@ -7,9 +7,9 @@ import {
   MESSAGE_ID_PATTERN, TEXT_MAX,
   type ConversationPreferences, type DeliverOptions, type DirectConnection, type Envelope, type FileTransfer,
   type HistoryPage, type HistoryPageOptions, type IndexKey, type InboxPage, type MessageRecord, type PeerInfo,
-  type ConversationSummary, type SignalBody,
+  type ConversationSummary, type EngineInstance, type SignalBody,
 } from "../../shared-src/engine-types";
-import { validateMedia, validatePhoto, validateVideo, validateVoice } from "./media";
+import { validateMedia, validatePhoto, validateVideo, validateVoice } from "../../shared-src/media-checks";
 import { EngineError, refusal, request, sleep, statusOf } from "./common";
 
 const MAX_ATTEMPTS = 3;
@@ -106,7 +106,7 @@ export interface AckJob {
 
 type Change = (record: MessageRecord | undefined) => MessageRecord | undefined;
 
-export class Transport {
+export class Transport implements EngineInstance {
   user: UserRecord;
   api: ApiFunction;
   onChange: (...args: unknown[]) => Promise<void>;
