@@ -16,6 +16,8 @@ export interface ServerConfig {
   testCaptchaTtl: number | null;
   /** Failed sign-ins from one address within 15 minutes before it must wait. */
   loginAddressLimit: number;
+  /** Origins besides the server's own whose pages may open the live socket (shells hosting the page elsewhere). */
+  socketOrigins: string[];
   registration: RegistrationSettings;
 }
 
@@ -32,6 +34,16 @@ function testCaptcha(value: string | undefined): string | null {
   return value;
 }
 
+function origins(value: string | undefined): string[] {
+  const list = (value ?? "").split(",").map((item) => item.trim()).filter(Boolean);
+  for (const item of list) {
+    let origin: string;
+    try { origin = new URL(item).origin; } catch { origin = "null"; }
+    if (origin !== item) throw new Error(`TOVI_SOCKET_ORIGINS: ${item} is not an origin such as https://chat.example.com`);
+  }
+  return list;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   return {
     port: integer(env.TOVI_PORT, 8080, 0, 65535, "TOVI_PORT"),
@@ -43,6 +55,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     testCaptcha: testCaptcha(env.TOVI_TEST_CAPTCHA),
     testCaptchaTtl: env.TOVI_TEST_CAPTCHA_TTL ? integer(env.TOVI_TEST_CAPTCHA_TTL, 120, 1, 180, "TOVI_TEST_CAPTCHA_TTL") : null,
     loginAddressLimit: integer(env.TOVI_LOGIN_ADDRESS_LIMIT, 20, 1, 100000, "TOVI_LOGIN_ADDRESS_LIMIT"),
+    socketOrigins: origins(env.TOVI_SOCKET_ORIGINS),
     registration: readRegistrationSettings(env),
     ...overrides,
   };

@@ -1,10 +1,11 @@
 // The live socket: one connection per signed-in page, frames as JSON. The hub knows no
 // route: the route areas register the frames they take and what they do when a socket
 // leaves, and push their own frames to a user's sockets through `send`.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import type { ServerContext } from "./context";
 import { currentSession } from "./auth";
+import { HttpError } from "./errors";
 import { SERVER_ERRORS } from "../shared-src/server-errors";
 import { RELEASE_TAG, type SocketFrame } from "../shared-src/types";
 
@@ -112,6 +113,28 @@ function sessionVerdict(ctx: ServerContext, connection: LiveConnection): SocketF
   return null;
 }
 
+/**
+ * Whether a socket handshake comes from a page the server hosts: its origin is the server's
+ * own (the host it was asked for, plain or secure) or one of the configured shell origins.
+ * A page of a sibling host would carry the SameSite cookie too, so the cookie alone is not
+ * enough. Clients that are no browser send no origin and cannot borrow a page's cookie.
+ */
+export function socketOriginAllowed(request: FastifyRequest, extra: readonly string[]): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  if (extra.includes(origin)) return true;
+  let page: URL;
+  try { page = new URL(origin); } catch { return false; }
+  if (page.protocol !== "http:" && page.protocol !== "https:") return false;
+  const host = request.headers.host;
+  if (!host) return false;
+  try {
+    return page.origin === new URL(`${page.protocol}//${host}`).origin;
+  } catch {
+    return false;
+  }
+}
+
 export function liveRoutes(app: FastifyInstance, ctx: ServerContext, hub: LiveHub): void {
   // Friends reload their lists when a user comes online or, after a short grace that
   // covers a page reload, goes offline.
@@ -149,7 +172,11 @@ export function liveRoutes(app: FastifyInstance, ctx: ServerContext, hub: LiveHu
     for (const timer of offlineTimers.values()) clearTimeout(timer);
   });
 
-  app.get("/api/ws", { websocket: true }, (socket, request) => {
+  const refuseForeignPages = async (request: FastifyRequest) => {
+    if (!socketOriginAllowed(request, ctx.config.socketOrigins)) throw new HttpError(403, "origin_refused");
+  };
+
+  app.get("/api/ws", { websocket: true, onRequest: refuseForeignPages }, (socket, request) => {
     const query = request.query as { release?: string };
     const session = currentSession(ctx, request);
     if (!session || query.release !== RELEASE_TAG) {

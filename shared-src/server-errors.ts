@@ -17,6 +17,8 @@ export function serverMessageKey(zh: string): string {
 /** Server errors by the name the server code uses for them. */
 export const SERVER_ERRORS = {
   bad_request: { zh: "请求格式不正确", en: "The request format is invalid." },
+  unsupported_media_type: { zh: "请求内容须为 JSON 格式", en: "The request must be sent as JSON." },
+  origin_refused: { zh: "不接受来自其他网站的连接", en: "Connections from other sites are not accepted." },
   too_large: { zh: "请求过大", en: "The request is too large." },
   not_found: { zh: "请求的内容不存在", en: "The requested item does not exist." },
   server_error: { zh: "服务器暂时无法处理请求", en: "The server cannot process the request right now." },

@@ -135,7 +135,7 @@ export function burnRoutes(app: FastifyInstance, ctx: ServerContext, hub: LiveHu
     return { state: service.state(user, id), server_now: now, lease_expires_at: outcome.lease_expires_at, key, server_elapsed: Math.max(0, now - started) };
   };
 
-  app.post<{ Body: { id: string } }>("/api/delivery/burn/key", { schema: { body: idBody } }, async (request, reply) => {
+  app.post<{ Body: { id: string } }>("/api/delivery/burn/key", { config: { session: true }, schema: { body: idBody } }, async (request, reply) => {
     const started = seconds();
     const session = requireSession(ctx, request);
     service.sweep();
@@ -143,7 +143,7 @@ export function burnRoutes(app: FastifyInstance, ctx: ServerContext, hub: LiveHu
     return leaseReply(session.userId, request.body.id, service.store.lease(session.userId, request.body.id, seconds()), started);
   });
 
-  app.post<{ Body: { id: string } }>("/api/delivery/burn/read", { schema: { body: idBody } }, async (request, reply) => {
+  app.post<{ Body: { id: string } }>("/api/delivery/burn/read", { config: { session: true }, schema: { body: idBody } }, async (request, reply) => {
     const started = seconds();
     const session = requireSession(ctx, request);
     service.sweep();

@@ -86,7 +86,7 @@ export function deliveryV4Routes(app: FastifyInstance, ctx: ServerContext, hub: 
 
   const burns = burnService(ctx, hub);
 
-  app.post<{ Body: { envelope: EnvelopeV4; read_key?: string } }>("/api/delivery/register", { schema: { body: registerBody }, bodyLimit: REGISTER_BODY_LIMIT }, async (request) => {
+  app.post<{ Body: { envelope: EnvelopeV4; read_key?: string } }>("/api/delivery/register", { config: { session: true }, schema: { body: registerBody }, bodyLimit: REGISTER_BODY_LIMIT }, async (request) => {
     const started = seconds();
     const session = requireSession(ctx, request);
     const envelope = request.body.envelope;
@@ -111,14 +111,14 @@ export function deliveryV4Routes(app: FastifyInstance, ctx: ServerContext, hub: 
     return reply(burns.decorate([outcome.state]), started, { envelope: outcome.envelope });
   });
 
-  app.post<{ Body: { ids: string[] } }>("/api/delivery/state", { schema: { body: idList } }, async (request) => {
+  app.post<{ Body: { ids: string[] } }>("/api/delivery/state", { config: { session: true }, schema: { body: idList } }, async (request) => {
     const started = seconds();
     const session = requireSession(ctx, request);
     burns.sweep();
     return reply(burns.decorate(store.states(session.userId, request.body.ids)), started);
   });
 
-  app.post<{ Body: { ids: string[] } }>("/api/delivery/read", { schema: { body: idList } }, async (request) => {
+  app.post<{ Body: { ids: string[] } }>("/api/delivery/read", { config: { session: true }, schema: { body: idList } }, async (request) => {
     const started = seconds();
     const session = requireSession(ctx, request);
     const now = seconds();

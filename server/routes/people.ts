@@ -80,7 +80,7 @@ function declineTexts(name: string, id: UserNumber, note: string): { text: strin
 export function peopleRoutes(app: FastifyInstance, ctx: ServerContext, hub: LiveHub): RequestStore {
   const store = new RequestStore(ctx.db);
 
-  app.get<{ Querystring: { q: string } }>("/api/users", { schema: { querystring: searchQuery } }, async (request) => {
+  app.get<{ Querystring: { q: string } }>("/api/users", { config: { session: true }, schema: { querystring: searchQuery } }, async (request) => {
     const session = requireSession(ctx, request);
     const query = request.query.q;
     if (characters(query) > SEARCH_MAX) throw new HttpError(400, "search_query_invalid");
@@ -89,7 +89,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: ServerContext, hub: Live
     return { users: store.search(text, session.userId, parseUserNumber(text)) };
   });
 
-  app.post<{ Body: RequestBody }>("/api/requests", { schema: { body: requestBody } }, async (request, reply) => {
+  app.post<{ Body: RequestBody }>("/api/requests", { config: { session: true }, schema: { body: requestBody } }, async (request, reply) => {
     const session = requireSession(ctx, request);
     const me = session.userId;
     const { note } = request.body;
@@ -118,7 +118,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: ServerContext, hub: Live
     return body;
   });
 
-  app.post<{ Params: NumberParams; Body: AnswerBody }>("/api/requests/:number", { schema: { params: numberParams, body: answerBody } }, async (request) => {
+  app.post<{ Params: NumberParams; Body: AnswerBody }>("/api/requests/:number", { config: { session: true }, schema: { params: numberParams, body: answerBody } }, async (request) => {
     const session = requireSession(ctx, request);
     const me = session.userId;
     const from = pathNumber(request.params.number);
@@ -159,7 +159,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: ServerContext, hub: Live
     return { ok: true, notice_id: notice.id };
   });
 
-  app.put<{ Params: NumberParams; Body: FriendBody }>("/api/friends/:number", { schema: { params: numberParams, body: friendBody } }, async (request) => {
+  app.put<{ Params: NumberParams; Body: FriendBody }>("/api/friends/:number", { config: { session: true }, schema: { params: numberParams, body: friendBody } }, async (request) => {
     const session = requireSession(ctx, request);
     const friendId = pathNumber(request.params.number);
     const { remark, group } = request.body ?? {};
@@ -170,7 +170,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: ServerContext, hub: Live
     return { ok: true };
   });
 
-  app.delete<{ Params: NumberParams }>("/api/friends/:number", { schema: { params: numberParams } }, async (request) => {
+  app.delete<{ Params: NumberParams }>("/api/friends/:number", { config: { session: true }, schema: { params: numberParams } }, async (request) => {
     const session = requireSession(ctx, request);
     const friendId = pathNumber(request.params.number);
     const removed = store.remove(session.userId, friendId);

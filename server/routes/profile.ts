@@ -91,7 +91,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext, hub: Liv
   const store = new ProfileStore(ctx.db, ctx.config.dataDir);
   const defaults = loadDefaultAvatars(DEFAULT_AVATAR_DIR);
 
-  app.put<{ Body: ProfileBody }>("/api/profile", { schema: { body: profileBody } }, async (request) => {
+  app.put<{ Body: ProfileBody }>("/api/profile", { config: { session: true }, schema: { body: profileBody } }, async (request) => {
     const session = requireSession(ctx, request);
     const row = ctx.users.get(session.userId);
     if (!row) throw new HttpError(401, "login_required");

@@ -18,8 +18,19 @@ function answerHash(id: string, answer: string): string {
 export class SafetyStore {
   constructor(private readonly db: Db) {}
 
-  recordFailure(scope: FailureScope, subject: string, at: number): void {
-    this.db.prepare("INSERT INTO login_failures (scope, subject, at) VALUES (?, ?, ?)").run(scope, subject, at);
+  /** Runs several steps as one, under the store's write lock. */
+  atomically<T>(fn: () => T): T {
+    return writeTransaction(this.db, fn);
+  }
+
+  /** Records a failure; answers its row, so that a reserved attempt can be released. */
+  recordFailure(scope: FailureScope, subject: string, at: number): number {
+    return Number(this.db.prepare("INSERT INTO login_failures (scope, subject, at) VALUES (?, ?, ?)").run(scope, subject, at).lastInsertRowid);
+  }
+
+  dropFailures(rows: readonly number[]): void {
+    const drop = this.db.prepare("DELETE FROM login_failures WHERE rowid = ?");
+    writeTransaction(this.db, () => { for (const row of rows) drop.run(row); });
   }
 
   /** Failures of a subject since a moment, and the oldest of them. */

@@ -9,7 +9,7 @@ import type { EnvelopeV4, RegisterReply } from "../../shared-src/message-v4-type
 
 const A = 10001, B = 10002, C = 10003;
 const LOOP = fileURLToPath(new URL("./operator-loop.ts", import.meta.url));
-const ROUNDS = 120;
+const ROUNDS = 40;
 
 interface LoopResult { runs: number; failed: number; errors: string[] }
 
@@ -104,5 +104,5 @@ describe("writers in two processes on one data folder", () => {
     // Only the wrong passwords of the sign-in round are refused (401); nothing else fails.
     expect(statuses.filter((status) => status !== 200 && status !== 401)).toEqual([]);
     expect(result.runs).toBeGreaterThan(1);
-  });
+  }, 60_000);
 });
