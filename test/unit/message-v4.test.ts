@@ -161,6 +161,16 @@ describe("sending", () => {
     expect(engine.order).toEqual(["register"]);
   });
 
+  it("refuses a file offer in burn mode with a rejected promise, and passes it on otherwise", async () => {
+    engine.setBurnMode(B, true);
+    let offered: Promise<unknown> | undefined;
+    expect(() => { offered = engine.offerFile!(B, "file") as Promise<unknown>; }).not.toThrow();
+    await expect(offered).rejects.toMatchObject({ code: "burn_unsupported" });
+    expect(engine.offers).toEqual([]);
+    engine.setBurnMode(B, false);
+    await expect(engine.offerFile!(B, "file")).resolves.toEqual({ peer: B });
+  });
+
   it("sends a version-3 acknowledgement body as ids", async () => {
     await engine.api("/delivery/ack", { method: "POST", data: { id: hex(3), from: B } });
     expect(model.server.calls.at(-1)).toEqual({ path: "/delivery/ack", data: { ids: [hex(3)] } });

@@ -526,7 +526,7 @@ export function installLayer(proto: V4Engine): void {
   });
   if (defined(proto, "offerFile")) {
     layerMethod(proto, "offerFile", (saved) => function (this: V4Engine, peer: UserNumber, file: unknown) {
-      if (this.burnPeer === peer) throw v4Error("burn_unsupported");
+      if (this.burnPeer === peer) return Promise.reject(v4Error("burn_unsupported"));
       return saved.call(this, peer, file);
     } as NonNullable<V4Engine["offerFile"]>);
   }
