@@ -214,6 +214,24 @@ describe("receiving", () => {
     expect(engine.signals).toEqual([]);
   });
 
+  it.each([
+    ["a reply without states", () => ({ server_now: 1 })],
+    ["no reply", () => null],
+    ["no state for the message", () => ({ states: [], server_now: 1 })],
+    ["a state without a status", (state: DeliveryState) => ({ states: [{ ...state, status: undefined }], server_now: 1 })],
+    ["a state the server does not know", (state: DeliveryState) => ({ states: [{ ...state, status: "unknown" }], server_now: 1 })],
+    ["an active state of other parties or time", (state: DeliveryState) => ({ states: [{ ...state, accepted_at: state.accepted_at + 1 }], server_now: 1 })],
+  ])("leaves an envelope for the next sync, stored nowhere and not acknowledged, after %s", async (_name, answer) => {
+    const envelope = incoming(model);
+    const state = model.registered.get(envelope.id)!.state;
+    model.server.on("/delivery/state", () => answer(state));
+    expect(await engine.receiveNow(envelope, false, true)).toBeUndefined();
+    expect(engine.store.size).toBe(0);
+    expect(engine.acks).toEqual([]);
+    expect(model.server.count("/delivery/ack")).toBe(0);
+    expect(engine.signals).toEqual([]);
+  });
+
   it("blocks a direct sender whose instance the server no longer lists", async () => {
     const envelope = incoming(model);
     await expect(engine.receiveNow(envelope, false, false, "gone-instance-000000000000000000"))

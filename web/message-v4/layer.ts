@@ -358,12 +358,15 @@ async function receiveChecked(this: V4Engine, envelope: EnvelopeV4, other: UserN
   const reply = await stateReply;
   if (this.stopped) return undefined;
   const state = Array.isArray(reply?.states) ? reply.states.find((s) => isObject(s) && s.id === envelope.id) : undefined;
-  if (!state || state.status !== "active" || state.from !== envelope.from || state.to !== envelope.to || state.accepted_at !== envelope.accepted_at) {
-    // The server no longer offers it as live: acknowledge it so the inbox stops returning it.
+  const status = typeof state?.status === "string" ? state.status : "unknown";
+  if (status !== "active" && status !== "unknown") {
+    // The server says it is no longer live: acknowledge it so the inbox stops returning it.
     await this.ackRoom?.();
     if (!this.stopped) this.enqueueAck?.(envelope.id, envelope.from, false);
     return undefined;
   }
+  // Without a state that vouches for it, the server's copy stays for a later sync.
+  if (!state || status !== "active" || state.from !== envelope.from || state.to !== envelope.to || state.accepted_at !== envelope.accepted_at) return undefined;
   if (typeof state.content_sha256 === "string" && state.content_sha256 !== digest(envelope.body)) throw v4Error("message_invalid", { refused: true });
   if (!envelope.burn) {
     try {
