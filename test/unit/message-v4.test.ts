@@ -149,6 +149,22 @@ describe("sending", () => {
     expect(model.server.count("/delivery/register")).toBe(1);
   });
 
+  it.each([500, 502, 503])("a registration answered %i leaves the message pending, unfailed, for the next automatic delivery", async (status) => {
+    const register = model.server.routes.get("/delivery/register")!;
+    let down = true;
+    model.server.on("/delivery/register", (data) => {
+      if (down) throw Object.assign(new Error("服务暂时不可用"), { status });
+      return register(data);
+    });
+    await expect(engine.send(B, "稍后")).rejects.toMatchObject({ status });
+    const [id] = [...engine.store.keys()];
+    expect(engine.store.get(id)).toMatchObject({ unregistered: true, delivery: "pending", failed: false });
+    down = false;
+    await engine.deliver(engine.store.get(id)!, { auto: true });
+    expect(engine.store.get(id)).toMatchObject({ unregistered: false, delivery: "relayed" });
+    expect(engine.relayed).toHaveLength(1);
+  });
+
   it("with a channel open, asks the hand-over's permission check beside the registration, once", async () => {
     const register = model.server.routes.get("/delivery/register")!;
     model.server.on("/delivery/register", (data) => { engine.order.push("register"); return register(data); });

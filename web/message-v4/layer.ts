@@ -315,7 +315,8 @@ async function register(engine: V4Engine, stored: MessageRecord): Promise<boolea
       if (typeof code === "string" && BLOCKING_CODES.has(code)) {
         return { ...m, delivery: "blocked", failed: false, error: error instanceof Error ? error.message : String(error), error_code: code };
       }
-      return { ...m, failed: status !== undefined };
+      // Only a refusal waits for the user; a server that could not answer is asked again by the sync.
+      return { ...m, failed: status !== undefined && status < 500 };
     });
     await engine.onChange(stored.peer);
     throw error;
