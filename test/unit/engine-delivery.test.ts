@@ -192,6 +192,7 @@ describe("failures", () => {
     const final = await stored(rig, m.id);
     expect(final).toMatchObject({ delivery: "received", failed: false });
     expect(final?.envelope).toBeUndefined();
+    expect(final?.recheck).toBeUndefined();
     expect(server.made(/messages$/)).toHaveLength(3);
   });
 

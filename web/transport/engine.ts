@@ -81,9 +81,11 @@ export function deliverable(m: MessageRecord | undefined): m is MessageRecord {
   return !!m && !!m.envelope && m.delivery !== "received" && m.delivery !== "blocked" && m.delivery !== "discarded";
 }
 
+/** A message whose delivery has ended: nothing is left to send or to look at again. */
 function withoutEnvelope(m: MessageRecord): MessageRecord {
   const copy = { ...m };
   delete copy.envelope;
+  delete copy.recheck;
   return copy;
 }
 
