@@ -48,6 +48,8 @@ export interface MessageRecord {
   delivery: DeliveryStatus;
   attempts?: number;
   failed?: boolean;
+  /** Its attempts could not reach the server: looked at again once the live socket is back. */
+  recheck?: true;
   error?: string;
   error_code?: string;
   unread?: boolean;
