@@ -17,6 +17,7 @@ import { deliveryRoutes } from "./routes/delivery";
 import { burnRoutes } from "./routes/burn";
 import { registrationRoutes } from "./routes/v14-registration";
 import { v14CoreRoutes } from "./routes/v14-core";
+import { v14ChatRoutes } from "./routes/v14-chat";
 import { openDb } from "./store/db";
 
 export interface TOVIServer {
@@ -66,6 +67,7 @@ export async function createServer(config: ServerConfig): Promise<TOVIServer> {
   burnRoutes(app, ctx, hub);
   registrationRoutes(app, ctx);
   v14CoreRoutes(app, ctx);
+  v14ChatRoutes(app, ctx, hub);
   await pageRoutes(app, ctx);
 
   return {

@@ -17,6 +17,8 @@ export interface ServerConfig {
   /** Failed sign-ins from one address within 15 minutes before it must wait. */
   loginAddressLimit: number;
   registration: RegistrationSettings;
+  /** The host name of the product's public web address, as in the personal link https://<host>/ss/<number>. */
+  publicHost: string;
 }
 
 function integer(value: string | undefined, fallback: number, min: number, max: number, name: string): number {
@@ -32,6 +34,18 @@ function testCaptcha(value: string | undefined): string | null {
   return value;
 }
 
+const HOST_LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
+
+/** A host name only: no scheme, port, path or user part. */
+export function publicHost(value: string | undefined): string {
+  if (value === undefined || value === "") return "localhost";
+  const host = value.toLowerCase();
+  if (host.length > 253 || !host.split(".").every((label) => HOST_LABEL.test(label))) {
+    throw new Error("TOVI_PUBLIC_HOST must be a host name such as tovi.example.com (no scheme, port or path)");
+  }
+  return host;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   return {
     port: integer(env.TOVI_PORT, 8080, 0, 65535, "TOVI_PORT"),
@@ -44,6 +58,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     testCaptchaTtl: env.TOVI_TEST_CAPTCHA_TTL ? integer(env.TOVI_TEST_CAPTCHA_TTL, 120, 1, 180, "TOVI_TEST_CAPTCHA_TTL") : null,
     loginAddressLimit: integer(env.TOVI_LOGIN_ADDRESS_LIMIT, 20, 1, 100000, "TOVI_LOGIN_ADDRESS_LIMIT"),
     registration: readRegistrationSettings(env),
+    publicHost: publicHost(env.TOVI_PUBLIC_HOST),
     ...overrides,
   };
 }
