@@ -90,3 +90,14 @@ export const V14_HISTORY_DB = "tovi-station-20260927b-v14-history";
 export const V14_HISTORY_STORE = "conversations";
 
 export const historyKey = (owner: UserNumber, conversation: string): string => `v14:${owner}:${conversation}`;
+
+/** The page-global of the release-1.4 chat module, through which the client core reaches it. */
+export interface Tovi14Chat {
+  /** True for "v14_changed", which starts a quiet sync; the core leaves such a frame alone. */
+  event(frame: unknown): boolean;
+  /** The open release-1.4 conversation's id, or null. */
+  activeMain(): string | null;
+  renderMain(scroll?: boolean): boolean;
+  renderHeader(): boolean;
+  closeMain(): void;
+}
