@@ -24,7 +24,7 @@ export interface ChatRig {
 }
 
 /** A fresh page: the cores loaded, the owner signed in, the module's parts imported anew. */
-export async function loadChat(options: { native?: boolean; signedIn?: boolean } = {}): Promise<ChatRig> {
+export async function loadChat(options: { native?: boolean; install?: boolean; signedIn?: boolean } = {}): Promise<ChatRig> {
   vi.stubGlobal("indexedDB", new IDBFactory());
   const harness = startCore();
   for (const name of ["TOVI14", "TOVI14Chat", "toviOpenV14Notice"]) delete (globalThis as Record<string, unknown>)[name];
@@ -32,6 +32,7 @@ export async function loadChat(options: { native?: boolean; signedIn?: boolean }
   signIn(options.signedIn === false ? null : OWNER);
   vi.resetModules();
   await import("../../web/tovi14-core/index");
+  if (options.install) await import("../../web/tovi14-chat/index");
   const [history, records, state] = await Promise.all([
     import("../../web/tovi14-chat/history"), import("../../web/tovi14-chat/records"), import("../../web/tovi14-chat/state"),
   ]);
