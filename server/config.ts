@@ -1,6 +1,7 @@
 // Settings of the reference server, read from the environment once at start.
 import { resolve } from "node:path";
 import { readRegistrationSettings, type RegistrationSettings } from "./routes/v14-registration-settings";
+import { isHostName } from "../shared-src/host-name";
 
 export interface ServerConfig {
   port: number;
@@ -34,13 +35,11 @@ function testCaptcha(value: string | undefined): string | null {
   return value;
 }
 
-const HOST_LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
-
 /** A host name only: no scheme, port, path or user part. */
 export function publicHost(value: string | undefined): string {
   if (value === undefined || value === "") return "localhost";
   const host = value.toLowerCase();
-  if (host.length > 253 || !host.split(".").every((label) => HOST_LABEL.test(label))) {
+  if (!isHostName(host)) {
     throw new Error("TOVI_PUBLIC_HOST must be a host name such as tovi.example.com (no scheme, port or path)");
   }
   return host;

@@ -5,6 +5,7 @@
 import type { Tovi14Chat } from "../../shared-src/v14-chat-types";
 import { core } from "./core";
 import { resetHistory } from "./history";
+import { resetCard } from "./settings-card";
 import { resetState, chat } from "./state";
 import { event, schedule, start, sync } from "./sync";
 import { paintShortcuts } from "./views";
@@ -26,6 +27,7 @@ function withdrawNotices(owner?: number): void {
 function reset(): void {
   resetHistory();
   resetState();
+  resetCard();
 }
 
 function previousOwner(): number | undefined {
