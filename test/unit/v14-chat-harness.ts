@@ -54,14 +54,18 @@ export function message(conversation: string, cursor: number, over: Partial<V14M
   };
 }
 
-/** Reads a stored row straight from the database, as another tab would see it. */
-export async function storedRow(key: string): Promise<Record<string, unknown> | undefined> {
-  const database = await new Promise<IDBDatabase>((resolve, reject) => {
+function openHistory(): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
     const request = indexedDB.open("tovi-station-20260927b-v14-history", 1);
     request.onupgradeneeded = () => request.result.createObjectStore("conversations", { keyPath: "key" });
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   });
+}
+
+/** Reads a stored row straight from the database, as another tab would see it. */
+export async function storedRow(key: string): Promise<Record<string, unknown> | undefined> {
+  const database = await openHistory();
   try {
     return await new Promise((resolve, reject) => {
       const request = database.transaction("conversations").objectStore("conversations").get(key);
@@ -75,12 +79,7 @@ export async function storedRow(key: string): Promise<Record<string, unknown> | 
 
 /** Writes a row straight into the database, as another tab or an older build would have. */
 export async function putRow(row: Record<string, unknown>): Promise<void> {
-  const database = await new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open("tovi-station-20260927b-v14-history", 1);
-    request.onupgradeneeded = () => request.result.createObjectStore("conversations", { keyPath: "key" });
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
+  const database = await openHistory();
   try {
     await new Promise<void>((resolve, reject) => {
       const tx = database.transaction("conversations", "readwrite");
