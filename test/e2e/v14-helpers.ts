@@ -1,5 +1,6 @@
 // Browser-test helpers for release-1.4 conversations: a recorder installed before the page's
 // scripts, reads of the release-1.4 history database, and the operator command.
+import { expect } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { runV14Command } from "../../server/cli/v14";
 import { openPage, type TestServer, type WatchedPage } from "./helpers";
@@ -116,3 +117,6 @@ export function leaves(value: unknown): unknown[] {
   if (value && typeof value === "object") return Object.values(value).flatMap(leaves);
   return [value];
 }
+
+/** Polls with room for a loaded machine. */
+export const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15000 });

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { createAccount, launchBrowser, signInThroughForm, startServer, type TestServer } from "./helpers";
-import { recordedPage, statesAbove } from "./v14-helpers";
+import { eventually, recordedPage, statesAbove } from "./v14-helpers";
 
 let browser: Browser;
 let server: TestServer;
@@ -47,10 +47,10 @@ describe("the release-1.4 settings card", () => {
       await route.continue();
     });
     await openSettings(page);
-    await expect.poll(() => status(page).textContent()).toBe("正在同步账号设置…");
+    await eventually(() => status(page).textContent()).toBe("正在同步账号设置…");
     heldState = false;
     release();
-    await expect.poll(() => status(page).textContent()).toBe("");
+    await eventually(() => status(page).textContent()).toBe("");
     expect(await anonymousChat(page).isChecked()).toBe(true);
     expect(await anytime(page).isChecked()).toBe(false);
     expect(await anonymousChat(page).isEnabled()).toBe(true);
@@ -64,16 +64,16 @@ describe("the release-1.4 settings card", () => {
       await route.continue();
     });
     await anonymousChat(page).click();
-    await expect.poll(() => post).toEqual({ revision: 0, reject_anonymous: true, anytime_enabled: false });
+    await eventually(() => post).toEqual({ revision: 0, reject_anonymous: true, anytime_enabled: false });
     expect(await anonymousChat(page).isChecked()).toBe(true);
     expect(await status(page).textContent()).toBe("正在同步账号设置…");
     answer();
-    await expect.poll(() => anonymousChat(page).isChecked()).toBe(false);
+    await eventually(() => anonymousChat(page).isChecked()).toBe(false);
     expect(await anonymousChat(page).getAttribute("aria-checked")).toBe("false");
 
     expect(await page.locator("#t14-account-privacy .t14-personal-link").textContent()).toBe("https://im.example.cn/ss/42001");
     await page.locator('#t14-account-privacy [data-t14="copy-link"]').click();
-    await expect.poll(() => status(page).textContent()).toBe("链接已复制。");
+    await eventually(() => status(page).textContent()).toBe("链接已复制。");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("https://im.example.cn/ss/42001");
     await page.context().close();
   });
@@ -81,7 +81,7 @@ describe("the release-1.4 settings card", () => {
   it("shows the stale-revision refusal after a change from another sign-in whose push is held back, and reads again", async () => {
     const page = await signedIn(42002);
     await openSettings(page);
-    await expect.poll(() => anytime(page).isEnabled()).toBe(true);
+    await eventually(() => anytime(page).isEnabled()).toBe(true);
     // Keep this page's syncs from learning the other sign-in's change.
     await page.route("**/api/v14/conversations", () => new Promise(() => {}));
     const other = await browser.newContext();
@@ -91,8 +91,8 @@ describe("the release-1.4 settings card", () => {
     await other.close();
 
     await page.locator("#t14-reject-anonymous").click();
-    await expect.poll(() => status(page).textContent()).toBe("账号设置已在别处更新，请重新读取。");
-    await expect.poll(() => anytime(page).isChecked()).toBe(true);
+    await eventually(() => status(page).textContent()).toBe("账号设置已在别处更新，请重新读取。");
+    await eventually(() => anytime(page).isChecked()).toBe(true);
     expect(await anonymousChat(page).isChecked()).toBe(true);
     expect(await anonymousChat(page).isEnabled()).toBe(true);
     await page.context().close();

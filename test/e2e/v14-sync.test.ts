@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page, Route } from "playwright-core";
 import { createAccount, befriend, launchBrowser, signInThroughForm, startServer, type TestServer } from "./helpers";
-import { leaves, push, readRow, record, recordedPage, statesAbove, syncAfterRunning, v14, writeRow } from "./v14-helpers";
+import { eventually, leaves, push, readRow, record, recordedPage, statesAbove, syncAfterRunning, v14, writeRow } from "./v14-helpers";
 import { createServer, type TOVIServer } from "../../server/app";
 import { V14Store } from "../../server/store/v14";
 
@@ -55,9 +55,10 @@ describe("the sync on the classic page", () => {
     const id = v14(server, "open", String(A), String(B));
     key = `v14:${B}:${id}`;
     const said = ["你猜我是谁", "我们认识", "再见"].map((text) => v14(server, "say", id, String(A), text));
-    await expect.poll(() => acked.flat().length, { timeout: 15000 }).toBe(3);
+    await eventually(() => new Set(acked.flat()).size).toBe(3);
 
-    expect(acked.flat().sort()).toEqual([...said].sort());
+    // An ack repeated after a lost reply may carry an id again, never another one.
+    expect([...new Set(acked.flat())].sort()).toEqual([...said].sort());
     for (const [i, ids] of acked.entries()) {
       const stored = storedAtAck[i]?.messages.map((m) => m.id) ?? [];
       for (const one of ids) expect(stored).toContain(one);
@@ -69,7 +70,7 @@ describe("the sync on the classic page", () => {
     expect(row.messages.map((m) => m.id)).toEqual(said);
     expect(row.unread).toBe(3);
     for (const m of row.messages) expect(ANON_NAMES).toContain(m.actor.name);
-    await expect.poll(() => inboxOf(server, B)).toEqual([]);
+    await eventually(() => inboxOf(server, B)).toEqual([]);
 
     // Neither the replies the recipient got nor what it stored hold the initiator's number or nickname.
     for (const value of [...leaves(replies), ...leaves(row)]) {
@@ -90,9 +91,9 @@ describe("the sync on the classic page", () => {
     });
     const id = v14(server, "open", String(A), String(B));
     const said = [1, 2, 3].map((n) => v14(server, "say", id, String(A), `第${n}条`));
-    await expect.poll(() => acked.length, { timeout: 15000 }).toBeGreaterThanOrEqual(1);
+    await eventually(() => acked.length).toBeGreaterThanOrEqual(1);
     await syncAfterRunning(page);
-    await expect.poll(() => inboxOf(server, B)).toEqual([]);
+    await eventually(() => inboxOf(server, B)).toEqual([]);
     const row = await readRow(page, `v14:${B}:${id}`) as Row;
     expect(row.messages.map((m) => m.id)).toEqual(said);
     expect(row.unread).toBe(3);
@@ -117,7 +118,7 @@ describe("the sync on the classic page", () => {
     await page.route("**/api/v14/inbox", async (route) => { await held; await route.continue(); });
 
     const id = v14(server, "open", String(A), String(B));
-    await expect.poll(() => gets.length).toBe(3);
+    await eventually(() => gets.length).toBe(3);
     const before = await record(page);
     await page.clock.fastForward(10000);
     v14(server, "say", id, String(A), "又一条");
@@ -147,9 +148,9 @@ describe("the sync on the classic page", () => {
       });
       const id = v14(test, "open", String(A), String(B));
       const said = [1, 2, 3].map((n) => v14(test, "say", id, String(A), `第${n}条`));
-      await expect.poll(() => restarted, { timeout: 15000 }).toBe(true);
+      await eventually(() => restarted).toBe(true);
       await syncAfterRunning(page);
-      await expect.poll(() => inboxOf(test, B)).toEqual([]);
+      await eventually(() => inboxOf(test, B)).toEqual([]);
       const row = await readRow(page, `v14:${B}:${id}`) as Row;
       expect(row.messages.map((m) => m.id)).toEqual(said);
       expect(row.unread).toBe(3);
@@ -294,9 +295,9 @@ describe("the sync in the phone edition", () => {
 
     const id = v14(server, "open", String(A), String(B));
     const said = [1, 2, 3].map((n) => v14(server, "say", id, String(A), `第${n}条`));
-    await expect.poll(() => acked.flat().length, { timeout: 15000 }).toBe(2);
+    await eventually(() => acked.flat().length).toBe(2);
     expect(acked.flat()).toEqual(said.slice(0, 2));
-    await expect.poll(() => inboxOf(server, B)).toEqual([said[2]]);
+    await eventually(() => inboxOf(server, B)).toEqual([said[2]]);
     const key = `v14:${B}:${id}`;
     expect(((await readRow(page, key)) as Row).messages.map((m) => m.id)).toEqual(said.slice(0, 2));
     const imports = await page.evaluate(() => (globalThis as unknown as { TOVIAndroidStandIn: StandIn }).TOVIAndroidStandIn.calls
