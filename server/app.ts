@@ -20,6 +20,7 @@ import { deliveryV4Routes } from "./routes/delivery-v4";
 import { burnRoutes } from "./routes/burn";
 import { registrationRoutes } from "./routes/v14-registration";
 import { v14CoreRoutes } from "./routes/v14-core";
+import { v14ChatRoutes } from "./routes/v14-chat";
 import { openDb } from "./store/db";
 
 /** A route as declared: what the checks over every route read. */
@@ -40,7 +41,7 @@ export async function createServer(config: ServerConfig): Promise<TOVIServer> {
   ctx.isOnline = (userId) => hub.connections(userId).length > 0;
   // Bodies are taken as sent: a member of the wrong type is a malformed request, never
   // converted (the few routes that read numbers from the path or query convert them).
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, ajv: { customOptions: { coerceTypes: false } } });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, ajv: { customOptions: { coerceTypes: false, removeAdditional: false } } });
 
   const routes: RouteInfo[] = [];
   app.addHook("onRoute", (route) => {
@@ -86,6 +87,7 @@ export async function createServer(config: ServerConfig): Promise<TOVIServer> {
   burnRoutes(app, ctx, hub);
   registrationRoutes(app, ctx);
   v14CoreRoutes(app, ctx);
+  v14ChatRoutes(app, ctx, hub);
   await pageRoutes(app, ctx);
 
   return {

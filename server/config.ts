@@ -1,6 +1,7 @@
 // Settings of the reference server, read from the environment once at start.
 import { resolve } from "node:path";
 import { readRegistrationSettings, type RegistrationSettings } from "./routes/v14-registration-settings";
+import { isHostName } from "../shared-src/host-name";
 
 export interface ServerConfig {
   port: number;
@@ -19,6 +20,8 @@ export interface ServerConfig {
   /** Origins besides the server's own whose pages may open the live socket (shells hosting the page elsewhere). */
   socketOrigins: string[];
   registration: RegistrationSettings;
+  /** The host name of the product's public web address, as in the personal link https://<host>/ss/<number>. */
+  publicHost: string;
 }
 
 function integer(value: string | undefined, fallback: number, min: number, max: number, name: string): number {
@@ -44,6 +47,16 @@ function origins(value: string | undefined): string[] {
   return list;
 }
 
+/** A host name only: no scheme, port, path or user part. */
+export function publicHost(value: string | undefined): string {
+  if (value === undefined || value === "") return "localhost";
+  const host = value.toLowerCase();
+  if (!isHostName(host)) {
+    throw new Error("TOVI_PUBLIC_HOST must be a host name such as tovi.example.com (no scheme, port or path)");
+  }
+  return host;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   return {
     port: integer(env.TOVI_PORT, 8080, 0, 65535, "TOVI_PORT"),
@@ -57,6 +70,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     loginAddressLimit: integer(env.TOVI_LOGIN_ADDRESS_LIMIT, 20, 1, 100000, "TOVI_LOGIN_ADDRESS_LIMIT"),
     socketOrigins: origins(env.TOVI_SOCKET_ORIGINS),
     registration: readRegistrationSettings(env),
+    publicHost: publicHost(env.TOVI_PUBLIC_HOST),
     ...overrides,
   };
 }

@@ -71,6 +71,7 @@ export const SERVER_ERRORS = {
   registration_fixed_invite_invalid: { zh: "固定邀请码无效，请检查或清空后继续申请", en: "The fixed invite code is invalid. Check it or clear it before continuing." },
   registration_fixed_invite_disabled: { zh: "该邀请码暂不可用，请更换或清空后继续申请", en: "This invite code is currently unavailable. Replace or clear it before continuing." },
   registration_password_mismatch: { zh: "两次输入的密码不一致", en: "The passwords do not match." },
+  v14_settings_revision_stale: { zh: "账号设置已在别处更新，请重新读取。", en: "The account settings changed elsewhere. Reload them." },
 } as const satisfies Record<string, ServerErrorRow>;
 
 export type ServerErrorName = keyof typeof SERVER_ERRORS;

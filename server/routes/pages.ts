@@ -24,13 +24,18 @@ export function editionPage(page: string, edition: Edition): string {
   return shown;
 }
 
+/** Hands the public host name to the page, which builds the personal and invitation links from it. */
+export function withPublicHost(page: string, host: string): string {
+  return page.replace("</head>", `<meta name="tovi-public-host" content="${host}">\n</head>`);
+}
+
 export async function pageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const root = ctx.config.publicDir;
   const indexFile = join(root, "index.html");
   if (!existsSync(indexFile)) throw new Error(`${indexFile} is missing: run "npm run build" first`);
   const page = readFileSync(indexFile, "utf8");
   const editions = new Map<Edition, string>(
-    (["classic", "android", "web", "desktop"] as const).map((e) => [e, editionPage(page, e)]),
+    (["classic", "android", "web", "desktop"] as const).map((e) => [e, withPublicHost(editionPage(page, e), ctx.config.publicHost)]),
   );
   const sendPage = (reply: FastifyReply, edition: Edition) =>
     reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(editions.get(edition));

@@ -26,6 +26,8 @@ const BODIES: Record<string, Record<string, unknown>> = {
   "POST /api/delivery/migration": { ids: [ID] },
   "POST /api/delivery/burn/key": { id: ID },
   "POST /api/delivery/burn/read": { id: ID },
+  "POST /api/v14/settings": { revision: 0, reject_anonymous: false, anytime_enabled: false },
+  "POST /api/v14/ack": { message_ids: ["m".repeat(24)] },
   "POST /api/v14/capabilities": { protocol: 14, anonymous: true, anytime: false },
   "POST /api/v14/register": {
     operation_id: "op-12345678", nickname: "新用户", password: "password-123", password_confirm: "password-123",
