@@ -18,6 +18,31 @@ export default tseslint.config(
     },
   },
   {
+    // Store transactions take the write lock at their start (see writeTransaction).
+    files: ["server/**/*.ts"],
+    ignores: ["server/store/db.ts"],
+    rules: {
+      "no-restricted-syntax": ["error", {
+        selector: "CallExpression[callee.property.name='transaction']",
+        message: "Start a transaction with writeTransaction from server/store/db.ts.",
+      }],
+    },
+  },
+  {
+    // Imports run one way: shared code depends on nothing else, the server never on the
+    // client, and the live hub on no route.
+    files: ["shared-src/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: ["**/web/**", "**/phone/**", "**/server/**", "**/shells/**"] }] },
+  },
+  {
+    files: ["server/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: ["**/web/**", "**/phone/**", "**/shells/**"] }] },
+  },
+  {
+    files: ["server/live.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: ["**/web/**", "**/phone/**", "**/shells/**", "./routes/**"] }] },
+  },
+  {
     files: ["shared-src/globals/*.d.ts"],
     rules: { "no-var": "off" },
   },

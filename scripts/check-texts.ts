@@ -13,7 +13,7 @@ import { buildCache, lookupPlain, type Cache } from "../web/i18n/lookup";
 import { PHRASES } from "../web/next-display/phrases";
 
 const HAN = /[\u3400-\u9fff]/;
-const ROOTS = ["web", "phone"];
+const ROOTS = ["web", "phone", "shared-src"];
 // The display layer itself matches server texts rather than showing them; its own texts are unit-tested.
 const SKIPPED = ["web/i18n-resources/", "web/i18n/", "web/next-display/phrases.ts"];
 

@@ -24,6 +24,7 @@ export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "safety", entry: "web/safety/index.ts" },
   { name: "tovi14-core", entry: "web/tovi14-core/index.ts" },
   { name: "tovi14-registration", entry: "web/tovi14-registration/index.ts" },
+  { name: "tovi14-chat", entry: "web/tovi14-chat/index.ts" },
 ];
 
 export const PHONE_SCRIPTS: readonly ScriptEntry[] = [

@@ -5,6 +5,13 @@ import { HttpError } from "./errors";
 
 export const SESSION_COOKIE = "tovi_session";
 
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** The route serves a signed-in user only: the session is asked for before the body is read. */
+    session?: boolean;
+  }
+}
+
 export interface SignedIn { userId: number; token: string }
 
 export function currentSession(ctx: ServerContext, request: FastifyRequest): SignedIn | null {
@@ -17,11 +24,24 @@ export function currentSession(ctx: ServerContext, request: FastifyRequest): Sig
   return { userId: row.user_id, token };
 }
 
-/** The signed-in user of a request, or a 401. */
+/** The signed-in user of a request, or a 401. Only a route marked `session` may ask. */
 export function requireSession(ctx: ServerContext, request: FastifyRequest): SignedIn {
+  if (request.routeOptions.config.session !== true) {
+    throw new Error(`${request.routeOptions.url} needs a session: mark the route with config: { session: true }`);
+  }
   const session = currentSession(ctx, request);
   if (!session) throw sessionProblem(ctx, request);
   return session;
+}
+
+/**
+ * Refuses a request to a route marked `session` when it arrives, so that a request without
+ * a session is never read or parsed. The route's handler asks again for the user.
+ */
+export function sessionGate(ctx: ServerContext): (request: FastifyRequest) => Promise<void> {
+  return async (request) => {
+    if (request.routeOptions.config.session) requireSession(ctx, request);
+  };
 }
 
 /** Why a request has no valid session: an account warning for sessions the operator ended. */

@@ -1,6 +1,7 @@
 // Settings of the reference server, read from the environment once at start.
 import { resolve } from "node:path";
 import { readRegistrationSettings, type RegistrationSettings } from "./routes/v14-registration-settings";
+import { isHostName } from "../shared-src/host-name";
 
 export interface ServerConfig {
   port: number;
@@ -16,7 +17,11 @@ export interface ServerConfig {
   testCaptchaTtl: number | null;
   /** Failed sign-ins from one address within 15 minutes before it must wait. */
   loginAddressLimit: number;
+  /** Origins besides the server's own whose pages may open the live socket (shells hosting the page elsewhere). */
+  socketOrigins: string[];
   registration: RegistrationSettings;
+  /** The host name of the product's public web address, as in the personal link https://<host>/ss/<number>. */
+  publicHost: string;
 }
 
 function integer(value: string | undefined, fallback: number, min: number, max: number, name: string): number {
@@ -32,6 +37,26 @@ function testCaptcha(value: string | undefined): string | null {
   return value;
 }
 
+function origins(value: string | undefined): string[] {
+  const list = (value ?? "").split(",").map((item) => item.trim()).filter(Boolean);
+  for (const item of list) {
+    let origin: string;
+    try { origin = new URL(item).origin; } catch { origin = "null"; }
+    if (origin !== item) throw new Error(`TOVI_SOCKET_ORIGINS: ${item} is not an origin such as https://chat.example.com`);
+  }
+  return list;
+}
+
+/** A host name only: no scheme, port, path or user part. */
+export function publicHost(value: string | undefined): string {
+  if (value === undefined || value === "") return "localhost";
+  const host = value.toLowerCase();
+  if (!isHostName(host)) {
+    throw new Error("TOVI_PUBLIC_HOST must be a host name such as tovi.example.com (no scheme, port or path)");
+  }
+  return host;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   return {
     port: integer(env.TOVI_PORT, 8080, 0, 65535, "TOVI_PORT"),
@@ -43,7 +68,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     testCaptcha: testCaptcha(env.TOVI_TEST_CAPTCHA),
     testCaptchaTtl: env.TOVI_TEST_CAPTCHA_TTL ? integer(env.TOVI_TEST_CAPTCHA_TTL, 120, 1, 180, "TOVI_TEST_CAPTCHA_TTL") : null,
     loginAddressLimit: integer(env.TOVI_LOGIN_ADDRESS_LIMIT, 20, 1, 100000, "TOVI_LOGIN_ADDRESS_LIMIT"),
+    socketOrigins: origins(env.TOVI_SOCKET_ORIGINS),
     registration: readRegistrationSettings(env),
+    publicHost: publicHost(env.TOVI_PUBLIC_HOST),
     ...overrides,
   };
 }

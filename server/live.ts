@@ -1,14 +1,13 @@
-// The live socket: one connection per signed-in page, frames as JSON. Besides pushing the
-// core's frames, it carries the engines' announcements (delivery_hello) and the signalling
-// between two friends' engines (delivery_control).
-import type { FastifyInstance } from "fastify";
+// The live socket: one connection per signed-in page, frames as JSON. The hub knows no
+// route: the route areas register the frames they take and what they do when a socket
+// leaves, and push their own frames to a user's sockets through `send`.
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import type { ServerContext } from "./context";
 import { currentSession } from "./auth";
-import { deliveryV4Routes } from "./routes/delivery-v4";
+import { HttpError } from "./errors";
 import { SERVER_ERRORS } from "../shared-src/server-errors";
-import { isMessageId } from "../shared-src/canonical-json";
-import { isUserNumber, RELEASE_TAG, type SocketFrame, type UserNumber } from "../shared-src/types";
+import { RELEASE_TAG, type SocketFrame } from "../shared-src/types";
 
 export const MAX_FRAME_BYTES = 64 * 1024;
 /** Sockets one session may hold at once (several tabs share a cookie). */
@@ -16,12 +15,29 @@ export const SOCKETS_PER_SESSION = 8;
 /** How often open sockets re-check that their session still holds. */
 export const SESSION_CHECK_MS = 2000;
 
-const INSTANCE = /^[A-Za-z0-9_-]{16,80}$/;
-
 export interface LiveConnection { socket: WebSocket; userId: number; token: string; instance: string | null; opened?: number }
+
+export type FrameHandler = (connection: LiveConnection, frame: SocketFrame) => void;
 
 export class LiveHub {
   private readonly byUser = new Map<number, Set<LiveConnection>>();
+  private readonly handlers = new Map<string, FrameHandler>();
+  private readonly leaveListeners: ((connection: LiveConnection) => void)[] = [];
+
+  /** Takes the frames of one type that pages send; one handler a type. */
+  handle(type: string, handler: FrameHandler): void {
+    if (this.handlers.has(type)) throw new Error(`frame ${type} has a handler already`);
+    this.handlers.set(type, handler);
+  }
+
+  /** Runs after a socket left the hub. */
+  onLeave(listener: (connection: LiveConnection) => void): void {
+    this.leaveListeners.push(listener);
+  }
+
+  dispatch(connection: LiveConnection, frame: SocketFrame): void {
+    this.handlers.get(frame.type)?.(connection, frame);
+  }
 
   add(connection: LiveConnection): void {
     let set = this.byUser.get(connection.userId);
@@ -33,6 +49,7 @@ export class LiveHub {
     const set = this.byUser.get(connection.userId);
     const had = !!set?.delete(connection);
     if (set && !set.size) this.byUser.delete(connection.userId);
+    if (had) for (const listener of this.leaveListeners) listener(connection);
     return had;
   }
 
@@ -56,6 +73,7 @@ export class LiveHub {
     return [...new Set(live.map((c) => c.instance as string))];
   }
 
+  /** Sends a frame to every open socket of the user; answers how many got it. */
   send(userId: number, frame: SocketFrame): number {
     return this.sendWhere(userId, frame, () => true);
   }
@@ -85,29 +103,6 @@ export class LiveHub {
 
 const PRESENCE_GRACE_MS = 5000;
 
-export type FrameHandler = (connection: LiveConnection, frame: SocketFrame) => void;
-
-function friendIds(ctx: ServerContext, userId: number): number[] {
-  return (ctx.db.prepare("SELECT friend_id FROM friends WHERE user_id = ?").all(userId) as { friend_id: number }[]).map((r) => r.friend_id);
-}
-
-/** Tells every friend the user's current instances, so their engines drop stale channels. */
-export function announceInstances(ctx: ServerContext, hub: LiveHub, userId: number): void {
-  const frame = { type: "delivery_peer_changed", id: userId, instances: hub.instances(userId) };
-  for (const friend of friendIds(ctx, userId)) hub.send(friend, frame);
-}
-
-/** Tells a sender which of its held messages the server dropped, 100 ids a frame. */
-export function tellDiscarded(hub: LiveHub, sender: UserNumber, ids: readonly string[]): void {
-  for (let i = 0; i < ids.length; i += 100) hub.send(sender, { type: "delivery_discarded", ids: ids.slice(i, i + 100) });
-}
-
-/** Both sides of an ended friendship block each other's engines and reload their lists. */
-export function friendshipEnded(hub: LiveHub, a: UserNumber, b: UserNumber): void {
-  hub.send(a, { type: "friend_access", id: b });
-  hub.send(b, { type: "friend_access", id: a });
-}
-
 /** Why an open socket's session no longer holds, as the frame that tells its page. */
 function sessionVerdict(ctx: ServerContext, connection: LiveConnection): SocketFrame | "gone" | null {
   const row = ctx.sessions.find(connection.token);
@@ -118,58 +113,37 @@ function sessionVerdict(ctx: ServerContext, connection: LiveConnection): SocketF
   return null;
 }
 
-/** STUN servers the engines use for direct channels: a setting, none by default. */
-export function readStunServers(env: NodeJS.ProcessEnv = process.env): string[] {
-  return (env.TOVI_STUN_SERVERS ?? "").split(",").map((u) => u.trim()).filter((u) => /^stuns?:[^\s]{1,200}$/.test(u)).slice(0, 4);
+/**
+ * Whether a socket handshake comes from a page the server hosts: its origin is the server's
+ * own (the host it was asked for, plain or secure) or one of the configured shell origins.
+ * A page of a sibling host would carry the SameSite cookie too, so the cookie alone is not
+ * enough. Clients that are no browser send no origin and cannot borrow a page's cookie.
+ */
+export function socketOriginAllowed(request: FastifyRequest, extra: readonly string[]): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  if (extra.includes(origin)) return true;
+  let page: URL;
+  try { page = new URL(origin); } catch { return false; }
+  if (page.protocol !== "http:" && page.protocol !== "https:") return false;
+  const host = request.headers.host;
+  if (!host) return false;
+  try {
+    return page.origin === new URL(`${page.protocol}//${host}`).origin;
+  } catch {
+    return false;
+  }
 }
 
-function deliveryHandlers(ctx: ServerContext, hub: LiveHub): Map<string, FrameHandler> {
-  const stunServers = readStunServers();
-  const handlers = new Map<string, FrameHandler>();
-  handlers.set("delivery_hello", (connection, frame) => {
-    const instance = frame.instance;
-    if (typeof instance !== "string" || !INSTANCE.test(instance)) return;
-    if (connection.instance === instance) return;
-    // An engine holds one socket: an older one announcing the same instance is stale.
-    for (const other of hub.connections(connection.userId)) {
-      if (other !== connection && other.instance === instance) other.socket.close(1000, "replaced");
-    }
-    connection.instance = instance;
-    announceInstances(ctx, hub, connection.userId);
-    hub.sendWhere(connection.userId, { type: "delivery_ready", stun: stunServers }, (c) => c === connection);
-  });
-  handlers.set("delivery_control", (connection, frame) => {
-    if (!connection.instance) return;
-    const envelope = frame.envelope as Record<string, unknown> | undefined;
-    if (!envelope || typeof envelope !== "object" || Array.isArray(envelope)) return;
-    if (envelope.v !== 3 || !isMessageId(envelope.id) || envelope.from !== connection.userId) return;
-    const to = envelope.to;
-    if (!isUserNumber(to) || to === connection.userId) return;
-    const body = envelope.body as Record<string, unknown> | undefined;
-    if (!body || typeof body !== "object" || typeof body.kind !== "string") return;
-    const target = frame.instance;
-    if (target !== undefined && target !== null && (typeof target !== "string" || !INSTANCE.test(target))) return;
-    if (!ctx.users.areFriends(connection.userId, to) || !ctx.users.areFriends(to, connection.userId)) return;
-    // The receiving engine learns the sender's real instance, never one the sender claims.
-    const out = { type: "delivery_control", envelope, instance: connection.instance };
-    hub.sendWhere(to, out, (c) => !!c.instance && (typeof target !== "string" || c.instance === target));
-  });
-  return handlers;
-}
-
-export function liveRoutes(app: FastifyInstance, ctx: ServerContext, hub: LiveHub, handlers: Map<string, FrameHandler>): void {
-  for (const [type, handler] of deliveryHandlers(ctx, hub)) if (!handlers.has(type)) handlers.set(type, handler);
-  deliveryV4Routes(app, ctx, hub);
-
+export function liveRoutes(app: FastifyInstance, ctx: ServerContext, hub: LiveHub): void {
   // Friends reload their lists when a user comes online or, after a short grace that
   // covers a page reload, goes offline.
   const offlineTimers = new Map<number, ReturnType<typeof setTimeout>>();
   const announcePresence = (userId: number) => {
-    for (const friend of friendIds(ctx, userId)) hub.send(friend, { type: "refresh" });
+    for (const friend of ctx.users.friendIds(userId)) hub.send(friend, { type: "refresh" });
   };
   const leave = (connection: LiveConnection) => {
     if (!hub.remove(connection)) return;
-    if (connection.instance) announceInstances(ctx, hub, connection.userId);
     const userId = connection.userId;
     if (hub.connections(userId).length || offlineTimers.has(userId)) return;
     const timer = setTimeout(() => {
@@ -198,7 +172,11 @@ export function liveRoutes(app: FastifyInstance, ctx: ServerContext, hub: LiveHu
     for (const timer of offlineTimers.values()) clearTimeout(timer);
   });
 
-  app.get("/api/ws", { websocket: true }, (socket, request) => {
+  const refuseForeignPages = async (request: FastifyRequest) => {
+    if (!socketOriginAllowed(request, ctx.config.socketOrigins)) throw new HttpError(403, "origin_refused");
+  };
+
+  app.get("/api/ws", { websocket: true, onRequest: refuseForeignPages }, (socket, request) => {
     const query = request.query as { release?: string };
     const session = currentSession(ctx, request);
     if (!session || query.release !== RELEASE_TAG) {
@@ -227,7 +205,7 @@ export function liveRoutes(app: FastifyInstance, ctx: ServerContext, hub: LiveHu
       if (!frame || typeof frame !== "object" || typeof (frame as SocketFrame).type !== "string") return;
       // A frame of a session ended meanwhile is not acted on.
       if (sessionVerdict(ctx, connection)) return;
-      handlers.get((frame as SocketFrame).type)?.(connection, frame as SocketFrame);
+      hub.dispatch(connection, frame as SocketFrame);
     });
     socket.on("close", () => leave(connection));
     socket.on("error", () => leave(connection));

@@ -1,6 +1,7 @@
 // Records of the message engine: what it stores in an account's history database and what it
 // exchanges with the server and with peers.
-import type { UserNumber } from "./types";
+import type { ApiFunction, CoreEngine } from "./core-types";
+import type { UserNumber, UserRecord } from "./types";
 
 export type DeliveryStatus = "pending" | "direct" | "relayed" | "queued" | "received" | "blocked" | "discarded";
 
@@ -47,6 +48,8 @@ export interface MessageRecord {
   delivery: DeliveryStatus;
   attempts?: number;
   failed?: boolean;
+  /** Its attempts could not reach the server: looked at again once the live socket is back. */
+  recheck?: true;
   error?: string;
   error_code?: string;
   unread?: boolean;
@@ -166,4 +169,39 @@ export interface FileTransfer {
   done?: boolean;
   cid?: string;
   [member: string]: unknown;
+}
+
+/**
+ * The message engine as its page-global `TOVITransport` publishes it: what the other page
+ * scripts and the shells use of an engine. Later scripts layer the methods of its prototype.
+ */
+export interface EngineInstance extends CoreEngine {
+  readonly instance: string;
+  api: ApiFunction;
+  onChange: (...args: unknown[]) => Promise<void>;
+  onError: (error: unknown) => void;
+  init(): Promise<unknown>;
+  stop(): void;
+  newId(): string;
+  get<T = unknown>(store: string, key: IDBValidKey): Promise<T | undefined>;
+  all<T = unknown>(store: string): Promise<T[]>;
+  put(store: string, value: unknown, key?: IDBValidKey): Promise<unknown>;
+  history(peer: UserNumber): Promise<MessageRecord[]>;
+  historyPage(peer: UserNumber, options?: HistoryPageOptions): Promise<HistoryPage>;
+  summary(peer: UserNumber): Promise<ConversationSummary>;
+  summaries(): Promise<ConversationSummary[]>;
+  deliver(message: MessageRecord, options?: DeliverOptions): Promise<void>;
+  receive(envelope: unknown, receivedLocally?: boolean, serverVerified?: boolean, remoteInstance?: string): Promise<MessageRecord | undefined>;
+  event(frame: unknown): Promise<unknown>;
+  attach(ws: WebSocket): void;
+  detach(ws: WebSocket): void;
+  peer(other: UserNumber, mid?: string): Promise<PeerInfo>;
+  sync(cursor?: string, pendingCursor?: IndexKey | null): Promise<void>;
+  blockPeer(peer: UserNumber): void;
+}
+
+/** The engine class behind `TOVITransport`. */
+export interface EngineClass {
+  new (user: UserRecord, api: ApiFunction, onChange: (...args: unknown[]) => unknown, onError: (error: unknown) => unknown): EngineInstance;
+  readonly prototype: EngineInstance;
 }

@@ -17,6 +17,8 @@ export function serverMessageKey(zh: string): string {
 /** Server errors by the name the server code uses for them. */
 export const SERVER_ERRORS = {
   bad_request: { zh: "请求格式不正确", en: "The request format is invalid." },
+  unsupported_media_type: { zh: "请求内容须为 JSON 格式", en: "The request must be sent as JSON." },
+  origin_refused: { zh: "不接受来自其他网站的连接", en: "Connections from other sites are not accepted." },
   too_large: { zh: "请求过大", en: "The request is too large." },
   not_found: { zh: "请求的内容不存在", en: "The requested item does not exist." },
   server_error: { zh: "服务器暂时无法处理请求", en: "The server cannot process the request right now." },
@@ -69,6 +71,7 @@ export const SERVER_ERRORS = {
   registration_fixed_invite_invalid: { zh: "固定邀请码无效，请检查或清空后继续申请", en: "The fixed invite code is invalid. Check it or clear it before continuing." },
   registration_fixed_invite_disabled: { zh: "该邀请码暂不可用，请更换或清空后继续申请", en: "This invite code is currently unavailable. Replace or clear it before continuing." },
   registration_password_mismatch: { zh: "两次输入的密码不一致", en: "The passwords do not match." },
+  v14_settings_revision_stale: { zh: "账号设置已在别处更新，请重新读取。", en: "The account settings changed elsewhere. Reload them." },
 } as const satisfies Record<string, ServerErrorRow>;
 
 export type ServerErrorName = keyof typeof SERVER_ERRORS;

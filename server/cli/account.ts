@@ -1,7 +1,7 @@
 // Operator command for accounts: npm run account -- <command> ...
 // Works on the data folder directly, also while the server runs.
 import { readConfig } from "../config";
-import { openDb } from "../store/db";
+import { openDb, writeTransaction } from "../store/db";
 import { hashPassword } from "../store/passwords";
 import { UserStore } from "../store/users";
 import { SessionStore } from "../store/sessions";
@@ -54,10 +54,10 @@ export async function runAccountCommand(args: string[], env = process.env): Prom
         const id = number(rest[0]);
         if (!users.get(id)) throw new UsageError(`no account ${id}`);
         const disabled = command === "disable";
-        db.transaction(() => {
+        writeTransaction(db, () => {
           users.setDisabled(id, disabled);
           if (disabled) sessions.endAll(id, "account_disabled");
-        })();
+        });
         return disabled ? `account ${id} is disabled` : `account ${id} is enabled`;
       }
       case "end-sessions": {

@@ -3,7 +3,7 @@
 // ciphertext and any queued copy once the deadline passes.
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
-import type { Db } from "../store/db";
+import { writeTransaction, type Db } from "../store/db";
 import type { LiveHub } from "../live";
 import { requireSession } from "../auth";
 import { HttpError } from "../errors";
@@ -72,11 +72,11 @@ export class BurnService {
   /** Runs a registration and keeps the key in the same transaction. */
   register<T extends { kind: string }>(run: () => T, envelope: EnvelopeV4, burn: { key: Buffer }): T {
     try {
-      return this.db.transaction(() => {
+      return writeTransaction(this.db, () => {
         const outcome = run();
         if (outcome.kind === "registered" && envelope.burn) this.store.keep(envelope.id, envelope.from, envelope.to, envelope.burn, burn.key);
         return outcome;
-      })();
+      });
     } finally {
       burn.key.fill(0);
     }
@@ -135,7 +135,7 @@ export function burnRoutes(app: FastifyInstance, ctx: ServerContext, hub: LiveHu
     return { state: service.state(user, id), server_now: now, lease_expires_at: outcome.lease_expires_at, key, server_elapsed: Math.max(0, now - started) };
   };
 
-  app.post<{ Body: { id: string } }>("/api/delivery/burn/key", { schema: { body: idBody } }, async (request, reply) => {
+  app.post<{ Body: { id: string } }>("/api/delivery/burn/key", { config: { session: true }, schema: { body: idBody } }, async (request, reply) => {
     const started = seconds();
     const session = requireSession(ctx, request);
     service.sweep();
@@ -143,7 +143,7 @@ export function burnRoutes(app: FastifyInstance, ctx: ServerContext, hub: LiveHu
     return leaseReply(session.userId, request.body.id, service.store.lease(session.userId, request.body.id, seconds()), started);
   });
 
-  app.post<{ Body: { id: string } }>("/api/delivery/burn/read", { schema: { body: idBody } }, async (request, reply) => {
+  app.post<{ Body: { id: string } }>("/api/delivery/burn/read", { config: { session: true }, schema: { body: idBody } }, async (request, reply) => {
     const started = seconds();
     const session = requireSession(ctx, request);
     service.sweep();

@@ -11,7 +11,7 @@ import { burnRegistration, burnService } from "./burn";
 import { isMessageId } from "../../shared-src/canonical-json";
 import type { DeliveryState, EnvelopeV4 } from "../../shared-src/message-v4-types";
 import { isUserNumber, type UserNumber } from "../../shared-src/types";
-import { validatePhoto, validateVideo, validateVoice } from "../../web/transport/media";
+import { validatePhoto, validateVideo, validateVoice } from "../../shared-src/media-checks";
 
 /** Registered bodies may hold a video: its base64 text plus the envelope around it. */
 const REGISTER_BODY_LIMIT = 15 * 1024 * 1024;
@@ -86,7 +86,7 @@ export function deliveryV4Routes(app: FastifyInstance, ctx: ServerContext, hub: 
 
   const burns = burnService(ctx, hub);
 
-  app.post<{ Body: { envelope: EnvelopeV4; read_key?: string } }>("/api/delivery/register", { schema: { body: registerBody }, bodyLimit: REGISTER_BODY_LIMIT }, async (request) => {
+  app.post<{ Body: { envelope: EnvelopeV4; read_key?: string } }>("/api/delivery/register", { config: { session: true }, schema: { body: registerBody }, bodyLimit: REGISTER_BODY_LIMIT }, async (request) => {
     const started = seconds();
     const session = requireSession(ctx, request);
     const envelope = request.body.envelope;
@@ -111,14 +111,14 @@ export function deliveryV4Routes(app: FastifyInstance, ctx: ServerContext, hub: 
     return reply(burns.decorate([outcome.state]), started, { envelope: outcome.envelope });
   });
 
-  app.post<{ Body: { ids: string[] } }>("/api/delivery/state", { schema: { body: idList } }, async (request) => {
+  app.post<{ Body: { ids: string[] } }>("/api/delivery/state", { config: { session: true }, schema: { body: idList } }, async (request) => {
     const started = seconds();
     const session = requireSession(ctx, request);
     burns.sweep();
     return reply(burns.decorate(store.states(session.userId, request.body.ids)), started);
   });
 
-  app.post<{ Body: { ids: string[] } }>("/api/delivery/read", { schema: { body: idList } }, async (request) => {
+  app.post<{ Body: { ids: string[] } }>("/api/delivery/read", { config: { session: true }, schema: { body: idList } }, async (request) => {
     const started = seconds();
     const session = requireSession(ctx, request);
     const now = seconds();

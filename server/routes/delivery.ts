@@ -3,13 +3,14 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
 import type { Db } from "../store/db";
-import { tellDiscarded, type LiveHub } from "../live";
+import type { LiveHub } from "../live";
+import { tellDiscarded } from "./delivery-live";
 import { requireSession } from "../auth";
 import { HttpError } from "../errors";
 import { DeliveryStore } from "../store/delivery";
 import { MESSAGE_ID_PATTERN, TEXT_MAX } from "../../shared-src/engine-types";
 import type { UserNumber } from "../../shared-src/types";
-import { validatePhoto, validateVideo, validateVoice } from "../../web/transport/media";
+import { validatePhoto, validateVideo, validateVoice } from "../../shared-src/media-checks";
 
 /** A video envelope carries up to 10 MiB as base64. */
 export const ENVELOPE_BODY_LIMIT = 16 * 1024 * 1024;
@@ -53,10 +54,11 @@ function validEnvelope(value: unknown): value is { v: number; id: string; from: 
     && isNumber(value.from) && isNumber(value.to) && typeof value.sent_at === "number" && Number.isFinite(value.sent_at);
 }
 
+// Path parameters arrive as text; the handler turns the number into one.
 const peerParams = {
   type: "object",
   required: ["peer"],
-  properties: { peer: { type: "integer", minimum: 1, maximum: 9007199254740991 } },
+  properties: { peer: { type: "string", pattern: "^[1-9][0-9]{0,15}$" } },
 } as const;
 
 const peerQuery = {
@@ -110,17 +112,18 @@ export function deliveryRoutes(app: FastifyInstance, ctx: ServerContext, hub: Li
     if (row.disabled) throw new HttpError(403, "recipient_disabled");
   };
 
-  app.get<{ Params: { peer: number }; Querystring: { message_id?: string } }>(
-    "/api/delivery/peer/:peer", { schema: { params: peerParams, querystring: peerQuery } }, async (request) => {
+  app.get<{ Params: { peer: string }; Querystring: { message_id?: string } }>(
+    "/api/delivery/peer/:peer", { config: { session: true }, schema: { params: peerParams, querystring: peerQuery } }, async (request) => {
       const session = requireSession(ctx, request);
-      const peer = request.params.peer;
+      const peer = Number(request.params.peer);
+      if (!Number.isSafeInteger(peer)) throw new HttpError(400, "bad_request");
       checkPeer(session.userId, peer);
       const instances = hub.instances(peer);
       const state = request.query.message_id ? store.state(session.userId, peer, request.query.message_id) : null;
       return { online: instances.length > 0, instances, delivered: state === "acked", discarded: state === "discarded" };
     });
 
-  app.post<{ Body: Envelope }>("/api/delivery/messages", { bodyLimit: ENVELOPE_BODY_LIMIT, schema: { body: envelopeBody } }, async (request) => {
+  app.post<{ Body: Envelope }>("/api/delivery/messages", { config: { session: true }, bodyLimit: ENVELOPE_BODY_LIMIT, schema: { body: envelopeBody } }, async (request) => {
     const session = requireSession(ctx, request);
     const envelope = request.body;
     if (!validEnvelope(envelope) || envelope.from !== session.userId || !acceptableBody(envelope.v, envelope.body)) {
@@ -142,7 +145,7 @@ export function deliveryRoutes(app: FastifyInstance, ctx: ServerContext, hub: Li
     return { status: relayed ? "relayed" : "queued" };
   });
 
-  app.get<{ Querystring: { cursor: string } }>("/api/delivery/inbox", { schema: { querystring: inboxQuery } }, async (request) => {
+  app.get<{ Querystring: { cursor: string } }>("/api/delivery/inbox", { config: { session: true }, schema: { querystring: inboxQuery } }, async (request) => {
     const session = requireSession(ctx, request);
     const after = request.query.cursor ? Number(request.query.cursor) : 0;
     if (!Number.isSafeInteger(after)) throw new HttpError(400, "bad_request");
@@ -158,7 +161,7 @@ export function deliveryRoutes(app: FastifyInstance, ctx: ServerContext, hub: Li
     }
   });
 
-  app.post<{ Body: { ids?: string[]; id?: string; from?: number } }>("/api/delivery/ack", { schema: { body: ackBody } }, async (request) => {
+  app.post<{ Body: { ids?: string[]; id?: string; from?: number } }>("/api/delivery/ack", { config: { session: true }, schema: { body: ackBody } }, async (request) => {
     const session = requireSession(ctx, request);
     const { ids, id, from } = request.body;
     if (Array.isArray(ids)) {
@@ -171,12 +174,12 @@ export function deliveryRoutes(app: FastifyInstance, ctx: ServerContext, hub: Li
   });
 
   // This server keeps no history of an older release, so there is never anything to migrate.
-  app.get("/api/delivery/migration", async (request) => {
+  app.get("/api/delivery/migration", { config: { session: true } }, async (request) => {
     requireSession(ctx, request);
     return { messages: [] };
   });
 
-  app.post<{ Body: { ids: string[] } }>("/api/delivery/migration", { schema: { body: migrationAckBody } }, async (request) => {
+  app.post<{ Body: { ids: string[] } }>("/api/delivery/migration", { config: { session: true }, schema: { body: migrationAckBody } }, async (request) => {
     requireSession(ctx, request);
     return { ok: true };
   });

@@ -41,10 +41,11 @@ export function sendNotice(ctx: ServerContext, hub: LiveHub, recipients: readonl
   return sent;
 }
 
+// Query values arrive as text; the handler turns the limit into a number.
 const pageQuery = {
   type: "object",
   properties: {
-    limit: { type: "integer", minimum: 1, maximum: 1000, default: 20 },
+    limit: { type: "string", pattern: "^[0-9]{1,4}$", default: "20" },
     cursor: { type: "string", maxLength: 64, default: "" },
   },
 } as const;
@@ -58,14 +59,16 @@ const ackBody = {
 export function noticeRoutes(app: FastifyInstance, ctx: ServerContext, hub: LiveHub): void {
   const store = noticeStore(ctx);
 
-  app.get<{ Querystring: { limit: number; cursor: string } }>("/api/notifications", { schema: { querystring: pageQuery } }, async (request) => {
+  app.get<{ Querystring: { limit: string; cursor: string } }>("/api/notifications", { config: { session: true }, schema: { querystring: pageQuery } }, async (request) => {
     const session = requireSession(ctx, request);
-    const page = store.page(session.userId, Math.min(request.query.limit, NOTICE_PAGE_MAX), request.query.cursor);
+    const limit = Number(request.query.limit);
+    if (limit < 1 || limit > 1000) throw new HttpError(400, "bad_request");
+    const page = store.page(session.userId, Math.min(limit, NOTICE_PAGE_MAX), request.query.cursor);
     if (!page) throw new HttpError(400, "bad_request");
     return page;
   });
 
-  app.post<{ Body: { id: string } }>("/api/notifications/ack", { schema: { body: ackBody } }, async (request) => {
+  app.post<{ Body: { id: string } }>("/api/notifications/ack", { config: { session: true }, schema: { body: ackBody } }, async (request) => {
     const session = requireSession(ctx, request);
     if (!NOTICE_ID_PATTERN.test(request.body.id)) throw new HttpError(400, "bad_request");
     const result = store.ack(session.userId, request.body.id);

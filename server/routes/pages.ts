@@ -51,6 +51,11 @@ function staticHeaders(root: string, manifest: AssetManifest) {
   };
 }
 
+/** Hands the public host name to the page, which builds the personal and invitation links from it. */
+export function withPublicHost(page: string, host: string): string {
+  return page.replace("</head>", `<meta name="tovi-public-host" content="${host}">\n</head>`);
+}
+
 export async function pageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const root = ctx.config.publicDir;
   const indexFile = join(root, "index.html");
@@ -58,7 +63,7 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   const page = readFileSync(indexFile, "utf8");
   const manifest = readManifest(root);
   const editions = new Map<Edition, { html: string; etag: string }>((["classic", "android", "web", "desktop"] as const).map((e) => {
-    const html = editionPage(page, e, (path) => versionedAddress(manifest, path));
+    const html = withPublicHost(editionPage(page, e, (path) => versionedAddress(manifest, path)), ctx.config.publicHost);
     return [e, { html, etag: `"${createHash("sha256").update(html).digest("base64url").slice(0, 27)}"` }];
   }));
   const sendPage = (request: FastifyRequest, reply: FastifyReply, edition: Edition) => {

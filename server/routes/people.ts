@@ -1,7 +1,8 @@
 // Finding users, friend requests and their answers, and editing or ending a friendship.
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
-import { announceInstances, friendshipEnded, type LiveHub } from "../live";
+import type { LiveHub } from "../live";
+import { announceInstances } from "./delivery-live";
 import { requireSession } from "../auth";
 import { HttpError } from "../errors";
 import { characters, REMARK_MAX } from "../store/profile";
@@ -61,6 +62,12 @@ function pathNumber(text: string): UserNumber {
   return number;
 }
 
+/** Both sides of an ended friendship block each other's engines and reload their lists. */
+function friendshipEnded(hub: LiveHub, a: UserNumber, b: UserNumber): void {
+  hub.send(a, { type: "friend_access", id: b });
+  hub.send(b, { type: "friend_access", id: a });
+}
+
 /** The requester's notice of a decline, worded as the client recognises it in both languages. */
 function declineTexts(name: string, id: UserNumber, note: string): { text: string; text_en: string } {
   const actor = `${name}(${id})`;
@@ -73,7 +80,7 @@ function declineTexts(name: string, id: UserNumber, note: string): { text: strin
 export function peopleRoutes(app: FastifyInstance, ctx: ServerContext, hub: LiveHub): RequestStore {
   const store = new RequestStore(ctx.db);
 
-  app.get<{ Querystring: { q: string } }>("/api/users", { schema: { querystring: searchQuery } }, async (request) => {
+  app.get<{ Querystring: { q: string } }>("/api/users", { config: { session: true }, schema: { querystring: searchQuery } }, async (request) => {
     const session = requireSession(ctx, request);
     const query = request.query.q;
     if (characters(query) > SEARCH_MAX) throw new HttpError(400, "search_query_invalid");
@@ -82,7 +89,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: ServerContext, hub: Live
     return { users: store.search(text, session.userId, parseUserNumber(text)) };
   });
 
-  app.post<{ Body: RequestBody }>("/api/requests", { schema: { body: requestBody } }, async (request, reply) => {
+  app.post<{ Body: RequestBody }>("/api/requests", { config: { session: true }, schema: { body: requestBody } }, async (request, reply) => {
     const session = requireSession(ctx, request);
     const me = session.userId;
     const { note } = request.body;
@@ -111,7 +118,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: ServerContext, hub: Live
     return body;
   });
 
-  app.post<{ Params: NumberParams; Body: AnswerBody }>("/api/requests/:number", { schema: { params: numberParams, body: answerBody } }, async (request) => {
+  app.post<{ Params: NumberParams; Body: AnswerBody }>("/api/requests/:number", { config: { session: true }, schema: { params: numberParams, body: answerBody } }, async (request) => {
     const session = requireSession(ctx, request);
     const me = session.userId;
     const from = pathNumber(request.params.number);
@@ -152,7 +159,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: ServerContext, hub: Live
     return { ok: true, notice_id: notice.id };
   });
 
-  app.put<{ Params: NumberParams; Body: FriendBody }>("/api/friends/:number", { schema: { params: numberParams, body: friendBody } }, async (request) => {
+  app.put<{ Params: NumberParams; Body: FriendBody }>("/api/friends/:number", { config: { session: true }, schema: { params: numberParams, body: friendBody } }, async (request) => {
     const session = requireSession(ctx, request);
     const friendId = pathNumber(request.params.number);
     const { remark, group } = request.body ?? {};
@@ -163,7 +170,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: ServerContext, hub: Live
     return { ok: true };
   });
 
-  app.delete<{ Params: NumberParams }>("/api/friends/:number", { schema: { params: numberParams } }, async (request) => {
+  app.delete<{ Params: NumberParams }>("/api/friends/:number", { config: { session: true }, schema: { params: numberParams } }, async (request) => {
     const session = requireSession(ctx, request);
     const friendId = pathNumber(request.params.number);
     const removed = store.remove(session.userId, friendId);

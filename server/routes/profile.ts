@@ -91,7 +91,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext, hub: Liv
   const store = new ProfileStore(ctx.db, ctx.config.dataDir);
   const defaults = loadDefaultAvatars(DEFAULT_AVATAR_DIR);
 
-  app.put<{ Body: ProfileBody }>("/api/profile", { schema: { body: profileBody } }, async (request) => {
+  app.put<{ Body: ProfileBody }>("/api/profile", { config: { session: true }, schema: { body: profileBody } }, async (request) => {
     const session = requireSession(ctx, request);
     const row = ctx.users.get(session.userId);
     if (!row) throw new HttpError(401, "login_required");
@@ -100,7 +100,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext, hub: Liv
     store.update(session.userId, change);
     const after = toUserRecord(ctx.users.get(session.userId) ?? row);
     const changed = (["nickname", "signature", "avatar", "status"] as const).some((key) => before[key] !== after[key]);
-    if (changed) for (const friend of store.friendIds(session.userId)) hub.send(friend, { type: "refresh" });
+    if (changed) for (const friend of ctx.users.friendIds(session.userId)) hub.send(friend, { type: "refresh" });
     return after;
   });
 

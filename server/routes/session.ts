@@ -47,7 +47,7 @@ const challengeBody = {
 interface LoginBody { number: string; nickname?: string; password: string; captcha_id?: string; captcha_answer?: string }
 
 export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get("/api/state", async (request) => {
+  app.get("/api/state", { config: { session: true } }, async (request) => {
     const session = requireSession(ctx, request);
     return bootstrapFor(ctx, session.userId);
   });
@@ -55,20 +55,27 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const guard = new LoginGuard(new SafetyStore(ctx.db), ctx.config);
 
   app.post<{ Body: LoginBody }>("/api/login", { schema: { body: loginBody } }, async (request, reply) => {
-    const address = request.ip;
-    guard.checkAddress(address);
     const number = parseUserNumber(request.body.number);
-    // The CAPTCHA gate comes before the password, so guessing needs a fresh picture each time.
-    if (number !== null && guard.needsChallenge(number)) guard.checkProof(number, request.body, address);
-    const user = number === null ? undefined : ctx.users.get(number);
-    // Unknown numbers cost the same hashing as known ones, so replies do not tell them apart.
-    const ok = await verifyPassword(request.body.password, user?.password_hash ?? (await decoyHash(ctx.config.scryptCost)));
+    const attempt = guard.begin(number, request.body, request.ip);
+    let user: ReturnType<typeof ctx.users.get>;
+    let ok: boolean;
+    try {
+      user = number === null ? undefined : ctx.users.get(number);
+      // Unknown numbers cost the same hashing as known ones, so replies do not tell them apart.
+      ok = await verifyPassword(request.body.password, user?.password_hash ?? (await decoyHash(ctx.config.scryptCost)));
+    } catch (error) {
+      attempt.release();
+      throw error;
+    }
     if (!user || !ok) {
-      guard.failed(number, address);
+      attempt.failed();
       throw new HttpError(401, "invalid_credentials");
     }
-    if (user.disabled) throw new HttpError(403, "account_disabled");
-    guard.succeeded(user.id);
+    if (user.disabled) {
+      attempt.release();
+      throw new HttpError(403, "account_disabled");
+    }
+    attempt.succeeded();
     const previous = request.cookies[SESSION_COOKIE];
     if (previous) ctx.sessions.close(previous);
     setSessionCookie(ctx, reply, ctx.sessions.open(user.id));

@@ -14,7 +14,7 @@ const capabilitiesBody = {
 } as const;
 
 export function v14CoreRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post("/api/v14/capabilities", { schema: { body: capabilitiesBody } }, async (request) => {
+  app.post("/api/v14/capabilities", { config: { session: true }, schema: { body: capabilitiesBody } }, async (request) => {
     requireSession(ctx, request);
     return { protocol: 14, capabilities: { anonymous: true, anytime: true } };
   });

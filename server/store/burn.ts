@@ -4,7 +4,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Db } from "./db";
+import { writeTransaction, type Db } from "./db";
 import type { BurnInfo, DeliveryState } from "../../shared-src/message-v4-types";
 import type { UserNumber } from "../../shared-src/types";
 
@@ -119,7 +119,7 @@ export class BurnStore {
 
   /** The recipient's reading: recorded once, it pulls the deadline to at most 30 s ahead. */
   confirm(user: UserNumber, id: string, at: number): LeaseOutcome & { changed?: boolean } {
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       const row = this.row(id);
       if (!row || row.expired || !row.read_key || row.expires_at <= at || (row.sender !== user && row.recipient !== user)) return { kind: "not_found" as const };
       if (row.recipient !== user) return { kind: "recipient_required" as const };
@@ -133,7 +133,7 @@ export class BurnStore {
       const key = this.seal.unseal(id, after.read_key as Buffer);
       if (!key) return { kind: "not_found" as const };
       return { kind: "lease" as const, key, lease_expires_at: Math.min(at + LEASE_SECONDS, after.expires_at), changed };
-    })();
+    });
   }
 
   /** The parties of a burn message, or undefined for any other id. */
@@ -155,14 +155,14 @@ export class BurnStore {
     );
     const dropQueued = this.db.prepare("DELETE FROM delivery_envelopes WHERE sender = ? AND id = ?");
     const done: Expired[] = [];
-    this.db.transaction(() => {
+    writeTransaction(this.db, () => {
       for (const item of due) {
         if (dropKey.run(item.id).changes === 0) continue;
         dropContent.run(item.id);
         dropQueued.run(item.sender, item.id);
         done.push(item);
       }
-    })();
+    });
     return done;
   }
 

@@ -17,18 +17,31 @@ export function openDb(dataDir: string): Db {
   return db;
 }
 
+/**
+ * Runs a transaction that may write. It takes the write lock at its start: a deferred one
+ * that reads first cannot turn into a writer once another process (the server, an operator
+ * command) has written meanwhile, and SQLite then fails at once, whatever the busy timeout.
+ * Inside another transaction it runs as a savepoint of that one.
+ */
+export function writeTransaction<T>(db: Db, fn: () => T): T {
+  return db.transaction(fn).immediate();
+}
+
 export function migrate(db: Db): void {
   db.exec("CREATE TABLE IF NOT EXISTS schema_versions (area TEXT PRIMARY KEY, version INTEGER NOT NULL)");
   const read = db.prepare("SELECT version FROM schema_versions WHERE area = ?");
   const write = db.prepare("INSERT INTO schema_versions (area, version) VALUES (?, ?) ON CONFLICT(area) DO UPDATE SET version = excluded.version");
+  const current = (area: string) => (read.get(area) as { version: number } | undefined)?.version ?? 0;
   for (const [area, migrations] of MIGRATION_AREAS) {
-    const current = (read.get(area) as { version: number } | undefined)?.version ?? 0;
-    for (let version = current; version < migrations.length; version++) {
-      db.transaction(() => {
+    if (current(area) >= migrations.length) continue;
+    // Read again under the write lock, so two processes starting together never both run
+    // one migration.
+    writeTransaction(db, () => {
+      for (let version = current(area); version < migrations.length; version++) {
         db.exec(migrations[version]);
         write.run(area, version + 1);
-      })();
-    }
+      }
+    });
   }
 }
 

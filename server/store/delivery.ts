@@ -1,7 +1,7 @@
 // Envelopes handed to the server: each waits in its recipient's inbox until acknowledged,
 // whether it was also relayed to a live socket or not, and survives a restart.
 import type { Db } from "./db";
-import { now } from "./db";
+import { now, writeTransaction } from "./db";
 import type { UserNumber } from "../../shared-src/types";
 
 export type EnvelopeState = "waiting" | "acked" | "discarded";
@@ -35,7 +35,7 @@ export class DeliveryStore {
 
   /** Stores an envelope once per sender and id; a repeat answers the state of the first. */
   add(sender: UserNumber, recipient: UserNumber, id: string, text: string): AddResult {
-    return this.db.transaction((): AddResult => {
+    return writeTransaction(this.db, (): AddResult => {
       const existing = this.db.prepare("SELECT recipient, envelope, state FROM delivery_envelopes WHERE sender = ? AND id = ?")
         .get(sender, id) as { recipient: number; envelope: string; state: EnvelopeState } | undefined;
       if (existing) {
@@ -52,7 +52,7 @@ export class DeliveryStore {
       this.db.prepare("INSERT INTO delivery_envelopes (id, sender, recipient, envelope, bytes, created) VALUES (?, ?, ?, ?, ?, ?)")
         .run(id, sender, recipient, text, text.length, now());
       return { kind: "stored" };
-    })();
+    });
   }
 
   /** The state of an own message; null when the server never had it. */
@@ -84,22 +84,22 @@ export class DeliveryStore {
     const settle = sender === undefined
       ? this.db.prepare("UPDATE delivery_envelopes SET state = 'acked', envelope = '', bytes = 0, settled_at = ? WHERE recipient = ? AND id = ? AND state = 'waiting'")
       : this.db.prepare("UPDATE delivery_envelopes SET state = 'acked', envelope = '', bytes = 0, settled_at = ? WHERE recipient = ? AND id = ? AND sender = ? AND state = 'waiting'");
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       let changed = 0;
       const at = now();
       for (const id of ids) changed += (sender === undefined ? settle.run(at, recipient, id) : settle.run(at, recipient, id, sender)).changes;
       return changed;
-    })();
+    });
   }
 
   /** Drops the waiting envelopes between two users, for example when they are no longer friends. */
   discardBetween(sender: UserNumber, recipient: UserNumber): string[] {
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       const rows = this.db.prepare("SELECT id FROM delivery_envelopes WHERE sender = ? AND recipient = ? AND state = 'waiting'").all(sender, recipient) as { id: string }[];
       this.db.prepare("UPDATE delivery_envelopes SET state = 'discarded', envelope = '', bytes = 0, settled_at = ? WHERE sender = ? AND recipient = ? AND state = 'waiting'")
         .run(now(), sender, recipient);
       return rows.map((r) => r.id);
-    })();
+    });
   }
 
   pruneSettled(at = now()): number {

@@ -1,7 +1,7 @@
 // Registered messages: the server stamps each one, keeps its content digest and its
 // delivery state (status, revision, read mark), and answers their states to either party.
 import { createHash } from "node:crypto";
-import type { Db } from "./db";
+import { writeTransaction, type Db } from "./db";
 import { canonicalJson } from "../../shared-src/canonical-json";
 import type { DeliveryState, EnvelopeV4 } from "../../shared-src/message-v4-types";
 import type { UserNumber } from "../../shared-src/types";
@@ -52,7 +52,7 @@ export class MessagesV4Store {
   /** Registers a checked envelope once; the same content again answers the first stamp. */
   register(envelope: EnvelopeV4): RegisterOutcome {
     const digest = contentDigest(envelope.body);
-    return this.db.transaction((): RegisterOutcome => {
+    return writeTransaction(this.db, (): RegisterOutcome => {
       const existing = this.get(envelope.id);
       if (existing) {
         const first = JSON.parse(existing.envelope) as EnvelopeV4;
@@ -75,7 +75,7 @@ export class MessagesV4Store {
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ).run(completed.id, completed.from, completed.to, completed.accepted_at, digest, text, text.length);
       return { kind: "registered", envelope: completed, state: MessagesV4Store.state(this.get(completed.id) as Row) };
-    })();
+    });
   }
 
   /** States of the ids that the user is a party to; other ids are left out. */
@@ -91,7 +91,7 @@ export class MessagesV4Store {
 
   /** Sets the recipient's read mark once; answers every state of the user's received ids. */
   markRead(user: UserNumber, ids: readonly string[], at: number): { states: DeliveryState[]; changed: DeliveryState[] } {
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       const read = this.db.prepare("SELECT * FROM v4_messages WHERE id = ? AND recipient = ?");
       const update = this.db.prepare("UPDATE v4_messages SET read_at = ?, revision = revision + 1 WHERE id = ? AND read_at IS NULL");
       const states: DeliveryState[] = [];
@@ -105,7 +105,7 @@ export class MessagesV4Store {
         if (wrote) changed.push(state);
       }
       return { states, changed };
-    })();
+    });
   }
 
   /** Whether a relayed or direct copy is the registered message, unchanged. */
@@ -120,6 +120,6 @@ export class MessagesV4Store {
   /** The recipient has the message (relayed, queued or direct): it no longer counts as pending. */
   acknowledge(user: UserNumber, ids: readonly string[]): void {
     const update = this.db.prepare("UPDATE v4_messages SET acked = 1 WHERE id = ? AND recipient = ? AND acked = 0");
-    this.db.transaction(() => { for (const id of ids) update.run(id, user); })();
+    writeTransaction(this.db, () => { for (const id of ids) update.run(id, user); });
   }
 }

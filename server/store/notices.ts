@@ -2,7 +2,7 @@
 // ones (kept until the recipient's client acknowledges that it stored them).
 import { randomBytes } from "node:crypto";
 import type { Db } from "./db";
-import { now } from "./db";
+import { now, writeTransaction } from "./db";
 import type { AccountNotice, MarketNotice, UserNumber } from "../../shared-src/types";
 
 /** Plain notices are never acknowledged, so they leave the pages after this time. */
@@ -104,11 +104,11 @@ export class NoticeStore {
       `INSERT INTO notices (id, recipient, text, text_en, sent_at, durable, from_id, from_name, subtype, note, market)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`);
     const durable = input.durable;
-    return this.db.transaction(() => recipients.map((recipient) => toRecord(insert.get(
+    return writeTransaction(this.db, () => recipients.map((recipient) => toRecord(insert.get(
       randomBytes(24).toString("hex"), recipient, input.text, input.text_en ?? null, sentAt,
       durable ? 1 : 0, durable?.from ?? null, durable?.from_name ?? null, durable?.subtype ?? null,
       durable?.note ?? null, durable?.market ? JSON.stringify(durable.market) : null,
-    ) as NoticeRow)))();
+    ) as NoticeRow)));
   }
 
   /**
@@ -160,7 +160,7 @@ export class NoticeStore {
 
   markPushed(ids: readonly string[]): void {
     const mark = this.db.prepare("UPDATE notices SET pushed = 1 WHERE id = ?");
-    this.db.transaction(() => { for (const id of ids) mark.run(id); })();
+    writeTransaction(this.db, () => { for (const id of ids) mark.run(id); });
   }
 
   /** Drops plain notices past the retention time and durable ones acknowledged as long ago. */

@@ -56,10 +56,6 @@ export class ProfileStore {
     return this.db.prepare("UPDATE friends SET remark = ? WHERE user_id = ? AND friend_id = ?").run(remark, userId, friendId).changes > 0;
   }
 
-  friendIds(userId: UserNumber): UserNumber[] {
-    return (this.db.prepare("SELECT friend_id FROM friends WHERE user_id = ?").all(userId) as { friend_id: number }[]).map((r) => r.friend_id);
-  }
-
   private avatarDir(): string {
     return join(this.dataDir, "avatars");
   }

@@ -1,7 +1,7 @@
 // Registration: CAPTCHA challenges (kept only as hashes), the numbers created per
 // operation id, the daily counts per device and address, and operator invite codes.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import type { Db } from "./db";
+import { writeTransaction, type Db } from "./db";
 
 export type RegistrationChallengeOutcome = "ok" | "invalid" | "used" | "expired" | "missing";
 
@@ -36,12 +36,12 @@ export class RegistrationStore {
   constructor(private readonly db: Db) {}
 
   createChallenge(id: string, answer: string, device: string, address: string, expires: number, created: number): void {
-    this.db.transaction(() => {
+    writeTransaction(this.db, () => {
       // One picture in force per browser instance or device: a new one retires the older ones.
       this.db.prepare("UPDATE registration_challenges SET used = 1 WHERE device = ? AND used = 0").run(device);
       this.db.prepare(`INSERT INTO registration_challenges (id_hash, answer_hash, device, address, expires, created)
         VALUES (?, ?, ?, ?, ?, ?)`).run(digest(id), answerHash(id, answer), device, address, expires, created);
-    })();
+    });
   }
 
   /** The newest picture of a device that can still be answered, if any. */
@@ -58,7 +58,7 @@ export class RegistrationStore {
 
   /** Uses up a challenge: each answers one attempt, right or wrong. */
   consumeChallenge(id: string, answer: string, device: string, at: number): RegistrationChallengeOutcome {
-    return this.db.transaction((): RegistrationChallengeOutcome => {
+    return writeTransaction(this.db, (): RegistrationChallengeOutcome => {
       const row = this.db.prepare("SELECT answer_hash, device, expires, used FROM registration_challenges WHERE id_hash = ?")
         .get(digest(id)) as { answer_hash: string; device: string; expires: number; used: number } | undefined;
       if (!row || row.device !== device) return "missing";
@@ -66,7 +66,7 @@ export class RegistrationStore {
       this.db.prepare("UPDATE registration_challenges SET used = 1 WHERE id_hash = ?").run(digest(id));
       if (row.expires <= at) return "expired";
       return timingSafeEqual(Buffer.from(row.answer_hash, "hex"), Buffer.from(answerHash(id, answer), "hex")) ? "ok" : "invalid";
-    })();
+    });
   }
 
   byOperation(operationId: string): RegistrationRow | undefined {
@@ -94,7 +94,7 @@ export class RegistrationStore {
     operationId: string; nickname: string; passwordHash: string; device: string; address: string; invite: string | null;
     at: number; check: () => void;
   }): { userId: number; replay: RegistrationRow | undefined } {
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       const replay = this.byOperation(input.operationId);
       if (replay) return { userId: replay.user_id, replay };
       input.check();
@@ -110,7 +110,7 @@ export class RegistrationStore {
       this.db.prepare("INSERT INTO registrations (operation_id, user_id, device, address, day, created) VALUES (?, ?, ?, ?, ?, ?)")
         .run(input.operationId, userId, input.device, input.address, beijingDay(input.at), input.at);
       return { userId, replay: undefined };
-    })();
+    });
   }
 
   /** A random unused number of 8 digits. */
@@ -127,13 +127,13 @@ export class RegistrationStore {
   createInvites(count: number, at: number): string[] {
     const insert = this.db.prepare("INSERT OR IGNORE INTO invite_codes (code, created) VALUES (?, ?)");
     const codes: string[] = [];
-    this.db.transaction(() => {
+    writeTransaction(this.db, () => {
       while (codes.length < count) {
         const bytes = randomBytes(8);
         const code = [...bytes].map((b) => INVITE_ALPHABET[b % INVITE_ALPHABET.length]).join("");
         if (insert.run(code, at).changes === 1) codes.push(code);
       }
-    })();
+    });
     return codes;
   }
 

@@ -1,7 +1,7 @@
 // Friend requests, their answers, friendship edits and removals, and user search.
 import { randomBytes } from "node:crypto";
 import type { Db } from "./db";
-import { now } from "./db";
+import { now, writeTransaction } from "./db";
 import { DEFAULT_GROUP, toUserRecord } from "./users";
 import type { FriendRequest, UserNumber, UserRecord } from "../../shared-src/types";
 
@@ -77,14 +77,14 @@ export class RequestStore {
 
   /** Sends the request and remembers the operation's reply in one step. */
   sendOnce(from: UserNumber, operationId: string, to: UserNumber, note: string, reply: (requestId: string) => object): object {
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       const requestId = this.send(from, to, note);
       const body = reply(requestId);
       this.db.prepare("DELETE FROM friend_request_operations WHERE user_id = ? AND created < ?").run(from, now() - OPERATION_KEEP_SECONDS);
       this.db.prepare("INSERT INTO friend_request_operations (user_id, operation_id, to_id, note, reply, created) VALUES (?, ?, ?, ?, ?, ?)")
         .run(from, operationId, to, note, JSON.stringify(body), now());
       return body;
-    })();
+    });
   }
 
   /** Makes the two friends and settles every pending request between them. */
@@ -94,12 +94,12 @@ export class RequestStore {
       `UPDATE friend_requests SET state = 'accepted', answered = ? WHERE state = 'pending'
        AND ((from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?))`,
     );
-    this.db.transaction(() => {
+    writeTransaction(this.db, () => {
       const at = now();
       insert.run(request.from_id, request.to_id, DEFAULT_GROUP, at);
       insert.run(request.to_id, request.from_id, DEFAULT_GROUP, at);
       settle.run(at, request.from_id, request.to_id, request.to_id, request.from_id);
-    })();
+    });
   }
 
   /** Marks a pending request declined; false when it was answered meanwhile. */
@@ -114,14 +114,14 @@ export class RequestStore {
 
   /** Ends a friendship on both sides; false when there was none. */
   remove(a: UserNumber, b: UserNumber): boolean {
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       const removed = this.db.prepare("DELETE FROM friends WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)").run(a, b, b, a).changes;
       this.db.prepare(
         `UPDATE friend_requests SET state = 'withdrawn', answered = ? WHERE state = 'pending'
          AND ((from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?))`,
       ).run(now(), a, b, b, a);
       return removed > 0;
-    })();
+    });
   }
 
   /** Sets the remark and group a user keeps for a friend; false when they are not friends. */

@@ -1,7 +1,7 @@
 // Failed sign-in attempts per number and per address, and the login CAPTCHA challenges.
 // Challenge ids and answers are kept only as hashes.
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { Db } from "./db";
+import { writeTransaction, type Db } from "./db";
 
 export type FailureScope = "number" | "address";
 
@@ -18,8 +18,19 @@ function answerHash(id: string, answer: string): string {
 export class SafetyStore {
   constructor(private readonly db: Db) {}
 
-  recordFailure(scope: FailureScope, subject: string, at: number): void {
-    this.db.prepare("INSERT INTO login_failures (scope, subject, at) VALUES (?, ?, ?)").run(scope, subject, at);
+  /** Runs several steps as one, under the store's write lock. */
+  atomically<T>(fn: () => T): T {
+    return writeTransaction(this.db, fn);
+  }
+
+  /** Records a failure; answers its row, so that a reserved attempt can be released. */
+  recordFailure(scope: FailureScope, subject: string, at: number): number {
+    return Number(this.db.prepare("INSERT INTO login_failures (scope, subject, at) VALUES (?, ?, ?)").run(scope, subject, at).lastInsertRowid);
+  }
+
+  dropFailures(rows: readonly number[]): void {
+    const drop = this.db.prepare("DELETE FROM login_failures WHERE rowid = ?");
+    writeTransaction(this.db, () => { for (const row of rows) drop.run(row); });
   }
 
   /** Failures of a subject since a moment, and the oldest of them. */
@@ -45,7 +56,7 @@ export class SafetyStore {
 
   /** Uses up a challenge: each one answers a single attempt, right or wrong. */
   consumeChallenge(id: string, number: number, answer: string, at: number): ChallengeOutcome {
-    return this.db.transaction((): ChallengeOutcome => {
+    return writeTransaction(this.db, (): ChallengeOutcome => {
       const row = this.db.prepare("SELECT * FROM login_challenges WHERE id_hash = ?").get(digest(id)) as
         { number: number; answer_hash: string; expires: number; used: number } | undefined;
       if (!row || row.used || row.number !== number) return "invalid";
@@ -54,14 +65,14 @@ export class SafetyStore {
       const expected = Buffer.from(row.answer_hash, "hex");
       const given = Buffer.from(answerHash(id, answer), "hex");
       return timingSafeEqual(expected, given) ? "ok" : "invalid";
-    })();
+    });
   }
 
   /** Drops what no longer counts. */
   prune(before: number): void {
-    this.db.transaction(() => {
+    writeTransaction(this.db, () => {
       this.db.prepare("DELETE FROM login_failures WHERE at < ?").run(before);
       this.db.prepare("DELETE FROM login_challenges WHERE created < ?").run(before);
-    })();
+    });
   }
 }

@@ -1,6 +1,6 @@
 // The service status an operator switches: kept in the settings table so that the
 // operator command and the running server share it, with a version that only rises.
-import type { Db } from "./db";
+import { writeTransaction, type Db } from "./db";
 import type { ServiceStatus } from "../../shared-src/types";
 
 const KEY = "service_status";
@@ -35,7 +35,7 @@ export class ServiceStore {
 
   /** Switches maintenance on or off and raises the version; answers the new status. */
   set(maintenance: boolean, message = "", messageEn = ""): ServiceStatus {
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       const next: ServiceStatus = {
         maintenance,
         message: maintenance ? message : "",
@@ -45,7 +45,7 @@ export class ServiceStore {
       this.db.prepare("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
         .run(KEY, JSON.stringify(next));
       return next;
-    })();
+    });
   }
 }
 

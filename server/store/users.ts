@@ -1,6 +1,6 @@
 // Accounts and friendships.
 import type { Db } from "./db";
-import { now } from "./db";
+import { now, writeTransaction } from "./db";
 import type { FriendRecord, PresenceStatus, UserRecord } from "../../shared-src/types";
 
 interface UserRow {
@@ -31,10 +31,14 @@ export class UserStore {
 
   befriend(a: number, b: number): void {
     const insert = this.db.prepare("INSERT OR IGNORE INTO friends (user_id, friend_id, grp, created) VALUES (?, ?, ?, ?)");
-    this.db.transaction(() => {
+    writeTransaction(this.db, () => {
       insert.run(a, b, DEFAULT_GROUP, now());
       insert.run(b, a, DEFAULT_GROUP, now());
-    })();
+    });
+  }
+
+  friendIds(id: number): number[] {
+    return (this.db.prepare("SELECT friend_id FROM friends WHERE user_id = ?").all(id) as { friend_id: number }[]).map((r) => r.friend_id);
   }
 
   areFriends(a: number, b: number): boolean {

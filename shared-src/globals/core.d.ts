@@ -95,7 +95,8 @@ declare global {
   // The web and desktop shells.
   var TOVIWeb: {
     v14Notify?: (notice: unknown) => unknown;
-    v14Clear?: (id: unknown) => unknown;
+    /** Withdraws shown release-1.4 notices: all, an account's, or a conversation's up to a cursor. */
+    v14Clear?: (owner?: unknown, conversation?: unknown, cursor?: unknown) => unknown;
     headers?: () => Record<string, string>;
     capture?: (reply: unknown) => unknown;
     initialSession?: unknown;

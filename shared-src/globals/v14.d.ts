@@ -1,9 +1,11 @@
-// Page-globals of the release-1.4 core (web/tovi14-core) and registration (web/tovi14-registration).
+// Page-globals of the release-1.4 core (web/tovi14-core), registration (web/tovi14-registration) and chat (web/tovi14-chat).
 import type { Tovi14Core, Tovi14Registration } from "../v14-types";
+import type { Tovi14Chat } from "../v14-chat-types";
 
 declare global {
   var TOVI14: Tovi14Core;
   var TOVI14Registration: Tovi14Registration;
+  var TOVI14Chat: Tovi14Chat;
 }
 
 export {};

@@ -34,7 +34,8 @@ const calls: AndroidStandIn["calls"] = [];
 channels.set("TOVI_APP_INFO", () => ({ versionCode: 1, versionName: "1.0.0-standin" }));
 channels.set("TOVI_UPDATE_CHECK", updateCheckChannel(1, "1.0.0-standin"));
 channels.set("TOVI_LANGUAGE", languageChannel({ key: `${STORE_PREFIX}language`, localeKey: `${STORE_PREFIX}device-locale` }));
-channels.set("TOVI_NOTICE", noticeChannel());
+const notices = noticeChannel();
+channels.set("TOVI_NOTICE", notices.handler);
 channels.set("TOVI_FILE", fileChannel());
 
 // The page's own prompt dialog is never used in the phone app: every call is a bridge call.
@@ -73,5 +74,6 @@ globalThis.TOVIAndroidStandIn = {
   calls,
   injected: [],
   ready,
+  v14: notices.inbox,
 };
 (globalThis as unknown as { __toviAndroidReady: () => void }).__toviAndroidReady = markReady;

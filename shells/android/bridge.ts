@@ -1,4 +1,6 @@
 // The stand-in's prompt bridge: channel handlers that answer synchronously with JSON.
+import type { V14Inbox } from "./notice";
+
 export type ChannelHandler = (request: Record<string, unknown>) => unknown;
 
 export interface AndroidStandIn {
@@ -14,6 +16,8 @@ export interface AndroidStandIn {
   calls: { channel: string; request: unknown }[];
   injected: string[];
   ready: Promise<void>;
+  /** The release-1.4 records the notice channel keeps: its capacity, and staging as if received while closed. */
+  v14: V14Inbox;
 }
 
 const SECRET_MEMBERS = new Set(["password", "password_confirm", "captcha_answer", "code", "answer", "token", "key"]);

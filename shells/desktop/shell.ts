@@ -1,10 +1,15 @@
-// The desktop shell (TOVIDesktop) and, with ?mac=1, the mac shell's flag and channel.
+// The desktop shell (TOVIDesktop) and, with ?mac=1, the mac shell's flag and channel. Its
+// notice calls are answered by the same module as the Android stand-in's notice channel.
+import { noticeChannel } from "../android/notice";
+
 const received: { name: string; payload: unknown }[] = [];
+const notices = noticeChannel(localStorage, "tovi-desktop-standin:");
 
 globalThis.TOVIDesktop = {
   invoke: async (name: string, payload?: unknown) => {
     received.push({ name, payload });
-    if (name === "notice" || name === "save-image") return { ok: true };
+    if (name === "notice") return notices.handler(payload && typeof payload === "object" ? (payload as Record<string, unknown>) : {});
+    if (name === "save-image") return { ok: true };
     throw new Error(`unknown desktop call ${name}`);
   },
 };
@@ -15,4 +20,4 @@ if (new URLSearchParams(location.search).get("mac") === "1") {
   globalThis.wern = { postMessage: (message: string) => { messages.push(message); } };
   (globalThis as unknown as { TOVIMacStandIn: unknown }).TOVIMacStandIn = { messages };
 }
-(globalThis as unknown as { TOVIDesktopStandIn: unknown }).TOVIDesktopStandIn = { received };
+(globalThis as unknown as { TOVIDesktopStandIn: unknown }).TOVIDesktopStandIn = { received, v14: notices.inbox };

@@ -1,5 +1,7 @@
 // The web shell for the browser edition: the page-global TOVIWeb.
 const notices = new Map<string, unknown>();
+/** The page's calls of v14Clear, oldest first, for tests; withdrawing across tabs comes with the tab notices. */
+const v14Clears: unknown[][] = [];
 const CAPTURE_KEY = "tovi-web-shell:registered";
 
 /** Settles once the page's start-up has decided whether a session exists. */
@@ -19,7 +21,7 @@ globalThis.TOVIWeb = {
     notices.set(id, notice);
     return { ok: true, id };
   },
-  v14Clear: (id: unknown) => { notices.delete(String(id)); return { ok: true }; },
+  v14Clear: (...args: unknown[]) => { v14Clears.push(args); return { ok: true }; },
   headers: () => ({ "X-TOVI-Client-Class": "web" }),
   // Remembers the numbers registered in this browser, as the browser edition's saved list would.
   capture: (number: unknown) => {
@@ -33,3 +35,4 @@ globalThis.TOVIWeb = {
   initialSession,
   selected: null,
 };
+(globalThis as unknown as { TOVIWebStandIn: unknown }).TOVIWebStandIn = { v14Clears };

@@ -1,16 +1,20 @@
 // Fifty messages to an offline friend with the server stopped and started again mid-way,
 // and the sender's page reloaded while sending: every message reaches the friend exactly
 // once, in order, and the sender sees each as delivered or failed (and retries the failed).
+// Then a burst to a friend who is online, with the server stopped for a few seconds in the
+// middle of it: one message's reply is lost on its way back, the next one's relay never gets
+// to the server, more are typed while it is down. Once it is back, the friend has every
+// message exactly once and the sender shows every one as delivered, none failed.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { createServer, type TOVIServer } from "../../server/app";
-import { readConfig } from "../../server/config";
-import { befriend, createAccount, launchBrowser, openPage, signInThroughForm, startServer, type TestServer } from "./helpers";
+import type { Browser, Page, Route } from "playwright-core";
+import type { TOVIServer } from "../../server/app";
+import { befriend, createAccount, launchBrowser, openPage, serveAgain, signInThroughForm, startServer, type TestServer } from "./helpers";
 
 const dir = mkdtempSync(join(tmpdir(), "tovi-restart-"));
+const outageDir = mkdtempSync(join(tmpdir(), "tovi-outage-"));
 let first: TestServer | null = null;
 let second: TOVIServer | null = null;
 let browser: Browser | null = null;
@@ -19,16 +23,8 @@ afterAll(async () => {
   await browser?.close();
   await first?.stop().catch(() => undefined);
   await second?.close().catch(() => undefined);
-  rmSync(dir, { recursive: true, force: true });
+  for (const folder of [dir, outageDir]) rmSync(folder, { recursive: true, force: true });
 });
-
-/** The same data folder served again on the same port, so the page's origin stays the same. */
-async function restartOn(port: number): Promise<TOVIServer> {
-  const config = readConfig({ TOVI_DATA_DIR: dir, TOVI_PORT: String(port), TOVI_SCRYPT_COST: "10" }, { publicDir: resolve("dist/public") });
-  const server = await createServer(config);
-  await server.app.listen({ port, host: "127.0.0.1" });
-  return server;
-}
 
 async function send(page: Page, text: string): Promise<void> {
   await page.fill("#composer", text);
@@ -36,14 +32,24 @@ async function send(page: Page, text: string): Promise<void> {
   await expect.poll(() => page.inputValue("#composer"), { timeout: 15000 }).toBe("");
 }
 
-interface Own { body: string; delivery: string; failed: boolean }
+interface Own { body: string; delivery: string; failed: boolean; attempts: number }
 async function ownMessages(page: Page): Promise<Own[]> {
   return page.evaluate(async () => {
     const engine = globalThis.transport as unknown as InstanceType<typeof TOVITransport>;
-    const rows = (await engine.history(10002)) as unknown as { body: string; delivery: string; failed?: boolean; sender: number; created: number; id: string }[];
-    return rows.filter((m) => m.sender === 10001).map((m) => ({ body: m.body, delivery: m.delivery, failed: m.failed === true }));
+    const rows = (await engine.history(10002)) as unknown as { body: string; delivery: string; failed?: boolean; attempts?: number; sender: number }[];
+    return rows.filter((m) => m.sender === 10001).map((m) => ({ body: m.body, delivery: m.delivery, failed: m.failed === true, attempts: m.attempts ?? 0 }));
   });
 }
+
+function received(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const engine = globalThis.transport as unknown as InstanceType<typeof TOVITransport>;
+    return ((await engine.history(10001)) as unknown as { body: string }[]).map((m) => m.body);
+  });
+}
+
+/** Console errors other than the refused requests and sockets of a stopped server. */
+const unexpected = (errors: string[]) => errors.filter((e) => !/ERR_CONNECTION_(REFUSED|RESET)|WebSocket/.test(e));
 
 const settled = (m: Own): boolean => m.failed || m.delivery === "queued" || m.delivery === "received";
 const texts = Array.from({ length: 50 }, (_, i) => `消息 ${String(i + 1).padStart(2, "0")}`);
@@ -66,7 +72,7 @@ describe("messages across a server restart", () => {
     first = null;
     // Sent while the server is down: stored, then failed or waiting.
     for (const text of texts.slice(20, 30)) await send(a.page, text);
-    second = await restartOn(port);
+    second = await serveAgain(dir, port);
     await a.page.waitForFunction(() => globalThis.state.connectionState === "ready", undefined, { timeout: 40000 });
     for (const text of texts.slice(30, 40)) await send(a.page, text);
     await a.page.reload();
@@ -102,22 +108,83 @@ describe("messages across a server restart", () => {
     const b = await openPage(browser, `http://127.0.0.1:${port}/`);
     await signInThroughForm(b.page, 10002);
     await b.page.waitForFunction(() => globalThis.transport?.initialized === true);
-    await expect.poll(() => b.page.evaluate(async () => {
-      const engine = globalThis.transport as unknown as InstanceType<typeof TOVITransport>;
-      const rows = (await engine.history(10001)) as unknown as { body: string }[];
-      return rows.map((m) => m.body);
-    }), { timeout: 40000 }).toHaveLength(texts.length);
-    const received = await b.page.evaluate(async () => {
-      const engine = globalThis.transport as unknown as InstanceType<typeof TOVITransport>;
-      return ((await engine.history(10001)) as unknown as { body: string }[]).map((m) => m.body);
-    });
+    await expect.poll(() => received(b.page), { timeout: 40000 }).toHaveLength(texts.length);
+    const arrived = await received(b.page);
     // The retried ones were registered later, so they stand where their retry put them.
     const retried = failed;
-    expect(received.filter((t) => !retried.includes(t))).toEqual(stored.filter((t) => !retried.includes(t)));
-    for (const block of [texts.slice(0, 20), texts.slice(47)]) expect(received.filter((t) => block.includes(t))).toEqual(block);
-    for (const text of retried) expect(received.filter((t) => t === text)).toHaveLength(1);
+    expect(arrived.filter((t) => !retried.includes(t))).toEqual(stored.filter((t) => !retried.includes(t)));
+    for (const block of [texts.slice(0, 20), texts.slice(47)]) expect(arrived.filter((t) => block.includes(t))).toEqual(block);
+    for (const text of retried) expect(arrived.filter((t) => t === text)).toHaveLength(1);
     await expect.poll(async () => (await ownMessages(a.page)).every((m) => m.delivery === "received"), { timeout: 30000 }).toBe(true);
-    expect(a.errors.filter((e) => !/ERR_CONNECTION_REFUSED|WebSocket/.test(e))).toEqual([]);
+    expect(unexpected(a.errors)).toEqual([]);
     expect(b.errors).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+    await second.close();
+    second = null;
   });
+});
+
+const burst = Array.from({ length: 14 }, (_, i) => `突发 ${String(i + 1).padStart(2, "0")}`);
+
+describe("a burst across a short server outage", () => {
+  it("reaches the online friend once each and is shown delivered, never failed", async () => {
+    first = await startServer({}, outageDir);
+    const port = Number(new URL(first.url).port);
+    await createAccount(first, 10001, "password-123", "阿明");
+    await createAccount(first, 10002, "password-123", "小红");
+    befriend(first, 10001, 10002);
+    browser ??= await launchBrowser();
+    // Without direct channels every message of the sender goes through the server.
+    const relayOnly = await browser.newContext({ locale: "zh-CN" });
+    await relayOnly.addInitScript(() => { Reflect.deleteProperty(globalThis, "RTCPeerConnection"); });
+    const a = await openPage(browser, `${first.url}/`, relayOnly);
+    await signInThroughForm(a.page, 10001);
+    const b = await openPage(browser, `${first.url}/`);
+    await signInThroughForm(b.page, 10002);
+    for (const page of [a.page, b.page]) await page.waitForFunction(() => globalThis.transport?.initialized === true && globalThis.state.connectionState === "ready");
+    await a.page.click('#friend-list .friend-row[data-id="10002"]');
+
+    // "lose": the relay reaches the server but its reply does not reach the page; "hold": the
+    // relay waits in the page until the server is gone.
+    let mode: "pass" | "lose" | "hold" = "pass";
+    const held: Route[] = [];
+    await a.page.route("**/api/delivery/messages", async (route) => {
+      if (mode === "hold") { held.push(route); return; }
+      if (mode === "pass") { await route.continue().catch(() => undefined); return; }
+      mode = "pass";
+      await route.fetch().catch(() => undefined);
+      await route.abort("connectionreset").catch(() => undefined);
+    });
+    const own = async (text: string): Promise<Own | undefined> => (await ownMessages(a.page)).find((m) => m.body === text);
+
+    for (const text of burst.slice(0, 4)) await send(a.page, text);
+    // A lost reply: the message is sent again, and the friend still has it once.
+    mode = "lose";
+    await send(a.page, burst[4]);
+    await expect.poll(async () => (await own(burst[4]))?.delivery, { timeout: 15000 }).toBe("received");
+    // A relay that never gets to the server, which stops for a few seconds.
+    mode = "hold";
+    await send(a.page, burst[5]);
+    await expect.poll(() => held.length, { timeout: 15000 }).toBe(1);
+    await first.stop();
+    first = null;
+    mode = "pass";
+    for (const route of held.splice(0)) await route.continue().catch(() => undefined);
+    for (const text of burst.slice(6, 10)) await send(a.page, text);
+    await expect.poll(async () => (await own(burst[5]))?.attempts, { timeout: 20000 }).toBe(3);
+    second = await serveAgain(outageDir, port);
+    for (const text of burst.slice(10)) await send(a.page, text);
+
+    await expect.poll(async () => [...(await received(b.page))].sort(), { timeout: 40000 }).toEqual([...burst].sort());
+    await expect.poll(async () => (await ownMessages(a.page)).map((m) => `${m.body} ${m.delivery}`).sort(), { timeout: 40000 })
+      .toEqual(burst.map((t) => `${t} received`).sort());
+    expect((await ownMessages(a.page)).filter((m) => m.failed)).toEqual([]);
+    await expect.poll(() => a.page.locator("#messages .message.own .read-state").allTextContents(), { timeout: 15000 })
+      .toEqual(burst.map(() => "已送达"));
+    expect(await a.page.locator("#messages .message.own.failed").count()).toBe(0);
+    expect((await received(b.page)).filter((t) => burst.includes(t))).toHaveLength(burst.length);
+    expect(unexpected(a.errors)).toEqual([]);
+    expect(unexpected(b.errors)).toEqual([]);
+  }, 150_000);
 });

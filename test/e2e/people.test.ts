@@ -88,7 +88,7 @@ describe("finding people and friend requests", () => {
     await c.page.click('.tovi-request-row [data-action=reject][data-id="10001"]');
     await expect.poll(() => title(c.page).textContent()).toBe("拒绝好友申请");
     expect(await c.page.locator(".tovi-reject-person").innerText()).toContain("阿明");
-    await c.page.fill("#reject-note", "暂时不加陌生人");
+    await c.page.fill("#note", "暂时不加陌生人");
     await c.page.click("#reject-request-form button[type=submit]");
     await expect.poll(() => toast(c.page).textContent()).toBe("已拒绝申请并通知对方");
     expect(await title(c.page).textContent()).toBe("验证消息");

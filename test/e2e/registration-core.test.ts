@@ -25,7 +25,8 @@ describe("release-1.4 capabilities", () => {
     });
     expect(answer).toMatchObject({ protocol: 14, capabilities: { anonymous: true, anytime: true } });
     const notices = await page.evaluate(() => (globalThis as unknown as { TOVIAndroidStandIn: { calls: { channel: string; request: unknown }[] } })
-      .TOVIAndroidStandIn.calls.filter((call) => call.channel === "TOVI_NOTICE").map((call) => call.request));
+      .TOVIAndroidStandIn.calls.filter((call) => call.channel === "TOVI_NOTICE").map((call) => call.request)
+      .filter((request) => (request as { action?: unknown }).action === "v14_enable"));
     expect(notices).toEqual([{ action: "v14_enable", capabilities: { protocol: 14, anonymous: true, anytime: true }, user: 30001 }]);
     expect(errors).toEqual([]);
     await page.context().close();

@@ -267,7 +267,7 @@ describe("the invite landing", () => {
 });
 
 describe("the sign-in form's other roads", () => {
-  it("turns anonymous mode on only after an anonymous sign-in, not after a failed one", async () => {
+  it("turns anonymous mode on after an anonymous sign-in, and after a failed one at the next entry by another road", async () => {
     await createAccount(open, 20001);
     const { page } = await openPage(browser, `${open.url}/`);
     await page.locator("[data-t14-anonymous-auth]").waitFor({ state: "visible" });
@@ -283,10 +283,11 @@ describe("the sign-in form's other roads", () => {
     await page.fill("#password", "wrong-password");
     await page.click("[data-t14-anonymous-auth]");
     await expect.poll(() => page.textContent("#auth-error")).toBe("号码或密码不正确");
-    // A sign-in by another road after the failed one stays ordinary.
+    expect(await modes()).toEqual([]);
+    // The wish outlives the failed sign-in: an entry by another road is anonymous as asked.
     await page.evaluate(() => globalThis.api("/login", { method: "POST", data: { number: "20001", password: "password-123" } }).then((r) => globalThis.enter((r as { bootstrap: unknown }).bootstrap)));
     await page.locator("#buddy-window").waitFor({ state: "visible" });
-    expect(await modes()).toEqual([]);
+    await expect.poll(modes).toEqual([true]);
     await page.context().close();
 
     const second = await openPage(browser, `${open.url}/`);

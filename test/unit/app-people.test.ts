@@ -148,7 +148,7 @@ describe("answering requests", () => {
     core.routes.set("POST /requests/10002", (init) => { bodies.push(JSON.parse(String(init.body))); return json(200, { ok: true }); });
     globalThis.state.requests = [request()];
     globalThis.rejectRequestDialog(10002);
-    expect($("#reject-note")).toBeNull();
+    expect($("#note")).toBeNull();
     expect($(".tovi-reject-hint")?.textContent).toBe("当前服务暂不支持发送拒绝提醒和附言，仍可拒绝这条申请。");
     submit("reject-request-form");
     await settle(); await settle(); await settle();
@@ -162,7 +162,7 @@ describe("answering requests", () => {
     core.routes.set("POST /requests/10002", (init) => { bodies.push(JSON.parse(String(init.body))); return json(200, { ok: true, notice_id: "n".repeat(20) }); });
     globalThis.state.requests = [request({ request_id: "abc" })];
     globalThis.rejectRequestDialog(10002);
-    ($("#reject-note") as HTMLTextAreaElement).value = "不认识";
+    ($("#note") as HTMLTextAreaElement).value = "不认识";
     submit("reject-request-form");
     await settle(); await settle(); await settle();
     expect(bodies).toEqual([{ accept: false, request_id: "abc", note: "不认识" }]);

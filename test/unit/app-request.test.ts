@@ -37,14 +37,17 @@ afterEach(() => {
 const headersOf = (index = 0) => sent[index].init.headers as Record<string, string>;
 
 describe("the request function's headers", () => {
-  it("sends the release and notice version, and a JSON type only with a body", async () => {
+  it("sends the release and notice version, and a JSON type with a body and on every request but a read", async () => {
     await api("/state");
     await api("/logout", { method: "POST", data: {} });
+    await api("/friends/10002", { method: "DELETE" });
     expect(sent[0].url).toBe("/api/state");
     expect(sent[0].init.credentials).toBe("same-origin");
     expect(headersOf(0)).toEqual({ "X-TOVI-Release": "tovi-station-20260927b", "X-TOVI-Notice-Version": "3" });
     expect(headersOf(1)["Content-Type"]).toBe("application/json");
     expect(sent[1].init.body).toBe("{}");
+    expect(headersOf(2)["Content-Type"]).toBe("application/json");
+    expect(sent[2].init.body).toBeUndefined();
   });
 
   it("puts the safety script's headers first and never lets them replace its own", async () => {

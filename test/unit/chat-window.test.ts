@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bootstrap, startCore } from "./app-harness";
 import { installConversations } from "../../web/app/conversations";
+import { createDisplayLayer } from "../../web/i18n/layer";
 import type { HistoryPage, MessageRecord } from "../../shared-src/engine-types";
 import type { FriendRecord } from "../../shared-src/types";
 
@@ -117,6 +118,51 @@ describe("sending", () => {
     await vi.waitFor(() => expect(document.querySelector('#messages [data-action="retry"]')).not.toBeNull());
   });
 
+  it("sends a repeated text typed while the first is on its way, and leaves what was typed after each send alone", async () => {
+    const gates: (() => void)[] = [];
+    engine.sendImpl = async (peer, text) => {
+      const m = engine.store(peer, text);
+      await new Promise<void>((resolve) => gates.push(resolve));
+      return m;
+    };
+    const type = (text: string): void => {
+      composer().value = text;
+      composer().dispatchEvent(new Event("input"));
+    };
+    await globalThis.openChat(10002);
+    type("ok");
+    const first = globalThis.sendMessage();
+    await vi.waitFor(() => expect(composer().value).toBe(""));
+    type("ok");
+    const second = globalThis.sendMessage();
+    await vi.waitFor(() => expect(engine.messages.map((m) => m.body)).toEqual(["ok", "ok"]));
+    await vi.waitFor(() => expect(composer().value).toBe(""));
+    // Typed again, the same text, while both are still on their way: neither send may clear it.
+    type("ok");
+    gates.splice(0).forEach((release) => release());
+    await Promise.all([first, second]);
+    expect(composer().value).toBe("ok");
+    expect(globalThis.getChat(10002).draft).toBe("ok");
+  });
+
+  it("keeps a text retyped before the message was stored", async () => {
+    let release = (): void => undefined;
+    engine.sendImpl = async (peer, text) => {
+      await new Promise<void>((resolve) => { release = resolve; });
+      return engine.store(peer, text);
+    };
+    await globalThis.openChat(10002);
+    composer().value = "在吗";
+    composer().dispatchEvent(new Event("input"));
+    const sending = globalThis.sendMessage();
+    composer().value = "在吗";
+    composer().dispatchEvent(new Event("input"));
+    release();
+    await sending;
+    expect(engine.messages.map((m) => m.body)).toEqual(["在吗"]);
+    expect(composer().value).toBe("在吗");
+  });
+
   it("keeps the text when the send fails before anything was stored", async () => {
     engine.sendImpl = async () => { throw new Error("请求失败"); };
     await globalThis.openChat(10002);
@@ -124,6 +170,24 @@ describe("sending", () => {
     await globalThis.sendMessage();
     expect(composer().value).toBe("留着");
     expect(document.getElementById("toast")?.hidden).toBe(false);
+  });
+});
+
+describe("transfer cards", () => {
+  afterEach(() => { globalThis.TOVI_LANGUAGE_STATE = undefined; });
+
+  it("show the status in the page's language and follow a language change", async () => {
+    const layer = createDisplayLayer(document, () => null);
+    globalThis.TOVII18n = layer.api;
+    engine.transfers.set("t1", { id: "t1", peer: 10002, name: "报告.pdf", size: 2048, status: "等待对方接受", progress: 0, done: false, accepted: false, sending: true });
+    await globalThis.openChat(10002);
+    const status = () => document.querySelector(".transfer-card span")?.textContent;
+    expect(status()).toBe("2.0 KB · 等待对方接受");
+    layer.api.hydrate(document.body);
+    layer.language.apply({ preference: "en", resolved: "en", systemLocale: "zh-CN", revision: 1 });
+    expect(status()).toBe("2.0 KB · Waiting for the other party to accept");
+    globalThis.renderMessages(false);
+    expect(status()).toBe("2.0 KB · Waiting for the other party to accept");
   });
 });
 

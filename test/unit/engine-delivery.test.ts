@@ -121,16 +121,20 @@ describe("failures", () => {
     expect(server.made(/messages$/)).toHaveLength(1);
   });
 
-  it("retries failures without a status after 500 and 1000 ms, then fails; a manual retry starts again", async () => {
+  it.each([
+    ["without a status", () => new Error("连接超时，请重试")],
+    ["with status 500", () => httpError(500, "服务器内部错误")],
+    ["with status 503", () => httpError(503, "服务暂时不可用")],
+  ])("retries a failure %s after 500 and 1000 ms, then waits unfailed for the live socket and sends it once it is back", async (_name, failure) => {
     const server = new FakeServer();
     let fail = true;
     server.on(/^\/delivery\/messages$/, () => {
-      if (fail) throw new Error("连接超时，请重试");
+      if (fail) throw failure();
       return { status: "queued" };
     });
     const rig = await ready(server);
     const m = await storeOwn(rig, PEER);
-    await expect(drive(rig.engine.deliver(m))).rejects.toThrow("连接超时");
+    await expect(drive(rig.engine.deliver(m))).rejects.toThrow();
     await advance(450);
     expect(server.made(/messages$/)).toHaveLength(1);
     await advance(100);
@@ -139,11 +143,79 @@ describe("failures", () => {
     expect(server.made(/messages$/)).toHaveLength(3);
     await advance(5000);
     expect(server.made(/messages$/)).toHaveLength(3);
-    expect(await stored(rig, m.id)).toMatchObject({ failed: true, attempts: 3 });
-    expect(rig.errors).toHaveLength(2);
+    const waiting = await stored(rig, m.id);
+    expect(waiting).toMatchObject({ delivery: "pending", recheck: true, attempts: 3 });
+    expect(waiting?.failed).toBeFalsy();
+    expect(rig.engine.retryTimers.size).toBe(0);
 
+    // Reachable again, but without the live socket the message keeps waiting.
     fail = false;
-    await drive(rig.engine.deliver((await stored(rig, m.id))!));
+    await drive(rig.engine.sync(), 50);
+    expect(server.made(/messages$/)).toHaveLength(3);
+    expect(server.made(/message_id=/)).toHaveLength(0);
+
+    rig.engine.attach(new FakeSocket() as unknown as WebSocket);
+    await drive(rig.engine.sync(), 50);
+    // The server is asked first whether it has the message, then it is sent again.
+    const asked = server.calls.findIndex((c) => c.path === `/delivery/peer/${PEER}?message_id=${m.id}`);
+    const sent = server.calls.map((c, i) => [c.path, i] as const).filter(([path]) => path === "/delivery/messages").map(([, i]) => i);
+    expect(sent).toHaveLength(4);
+    expect(asked).toBeGreaterThan(sent[2]);
+    expect(asked).toBeLessThan(sent[3]);
+    const final = await stored(rig, m.id);
+    expect(final).toMatchObject({ delivery: "queued", failed: false, attempts: 1 });
+    expect(final?.recheck).toBeUndefined();
+  });
+
+  it("takes a waiting message the server delivered meanwhile as received, without sending it again", async () => {
+    const server = new FakeServer();
+    let down = true;
+    server.on(/^\/delivery\/messages$/, () => { throw new Error("请求失败"); });
+    server.on(/^\/delivery\/peer\//, (call) => {
+      if (down) throw new Error("请求失败");
+      return { online: true, instances: [], delivered: call.path.includes("message_id="), discarded: false };
+    });
+    const rig = await ready(server);
+    const m = await storeOwn(rig, PEER);
+    await expect(drive(rig.engine.deliver(m))).rejects.toThrow();
+    await advance(2000);
+    expect(await stored(rig, m.id)).toMatchObject({ recheck: true });
+    rig.engine.attach(new FakeSocket() as unknown as WebSocket);
+    // The server is still unreachable when the socket is back: the message keeps waiting, quietly.
+    const errors = rig.errors.length;
+    await drive(rig.engine.deliver((await stored(rig, m.id))!, { auto: true }), 50);
+    expect(await stored(rig, m.id)).toMatchObject({ recheck: true, attempts: 3 });
+    expect((await stored(rig, m.id))?.failed).toBeFalsy();
+    expect(rig.errors).toHaveLength(errors);
+    down = false;
+    await drive(rig.engine.sync(), 50);
+    const final = await stored(rig, m.id);
+    expect(final).toMatchObject({ delivery: "received", failed: false });
+    expect(final?.envelope).toBeUndefined();
+    expect(final?.recheck).toBeUndefined();
+    expect(server.made(/messages$/)).toHaveLength(3);
+  });
+
+  it.each([400, 413])("keeps the failure state for a refusal with %i: retried twice, then failed until the user retries", async (status) => {
+    const server = new FakeServer();
+    let fail = true;
+    server.on(/^\/delivery\/messages$/, () => {
+      if (fail) throw httpError(status);
+      return { status: "queued" };
+    });
+    const rig = await ready(server);
+    rig.engine.attach(new FakeSocket() as unknown as WebSocket);
+    rig.engine.peers.set(PEER, { online: false, instances: [], checked: Date.now() });
+    const m = await storeOwn(rig, PEER);
+    await expect(drive(rig.engine.deliver(m))).rejects.toMatchObject({ status });
+    await advance(2000);
+    expect(server.made(/messages$/)).toHaveLength(3);
+    expect(await stored(rig, m.id)).toMatchObject({ failed: true, attempts: 3 });
+    expect((await stored(rig, m.id))?.recheck).toBeUndefined();
+    fail = false;
+    await drive(rig.engine.sync(), 50);
+    expect(server.made(/messages$/)).toHaveLength(3);
+    await drive(rig.engine.deliver((await stored(rig, m.id))!), 50);
     expect(await stored(rig, m.id)).toMatchObject({ delivery: "queued", failed: false, attempts: 1 });
   });
 

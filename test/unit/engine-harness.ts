@@ -70,7 +70,8 @@ export interface Rig {
 export async function makeEngine(server = new FakeServer(), own = nextUser++): Promise<Rig> {
   const changes: unknown[][] = [];
   const errors: unknown[] = [];
-  const Engine = globalThis.TOVITransport;
+  // The harness drives the whole engine class, wider than its published page-global type.
+  const Engine = globalThis.TOVITransport as typeof Transport;
   const engine = new Engine({ id: own, nickname: "我", signature: "", avatar: "", status: "online" }, server.api,
     (...args: unknown[]) => { changes.push(args); }, (error: unknown) => { errors.push(error); });
   await engine.init();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { decodeBase64, encodeBase64, validatePhoto, validateVideo, validateVoice } from "../../web/transport/media";
+import { decodeBase64, encodeBase64, validatePhoto, validateVideo, validateVoice } from "../../shared-src/media-checks";
 
 const photo = (over: Record<string, unknown> = {}) => ({ kind: "photo", mime: "image/jpeg", data: "/9j/4AAQ", width: 10, height: 10, ...over });
 const voice = (over: Record<string, unknown> = {}) => ({ kind: "voice", mime: "audio/aac", data: "//FQgA==", duration: 1, ...over });

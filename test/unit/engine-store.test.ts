@@ -230,33 +230,59 @@ describe("maintenance", () => {
     expect(await rig.engine.get("meta", "v33-conversations")).toEqual({ "-1000": { pinned: true }, "30060": { hidden: true } });
   });
 
-  it("imports the server's history as received records holding only checked members", async () => {
+  it("imports the server's history as it came and lets the server erase only the records it stored", async () => {
     const own = 29003;
     const server = new FakeServer();
-    const pages = [[
-      { id: "srv-1", sender: own, recipient: 30070, body: "我发的", created: 10, delivery: "pending", envelope: { v: 3 }, failed: true, attempts: 9, system: true },
-      { id: "srv-2", sender: 30070, recipient: own, body: "", photo: { ...photo, data: "not-a-jpeg" }, created: 11, burn: { mode: "after_read" } },
+    const long = "长".repeat(4001);
+    const broken = { ...photo, data: "not-a-jpeg" };
+    const kept = [
+      { id: "srv-1", sender: own, recipient: 30070, body: "我发的", created: 10, delivery: "pending", system: true, sender_name: "名".repeat(80) },
+      { id: "srv-2", sender: 30070, recipient: own, body: "", photo: broken, created: 11, unread: true },
       { id: "srv-3", sender: 30070, recipient: own, body: "", photo, created: 1e12 },
+      { id: "srv-5", sender: 30070, recipient: own, body: long, created: 12, file: { name: "x".repeat(300) } },
+      { id: "srv-6", sender: 30070, recipient: own, body: "新的", created: 13 },
+      { id: "srv-7", sender: 30070, recipient: own, body: "删掉的", created: 14 },
+    ];
+    const unplaced = [
       { id: "srv-4", sender: 30071, recipient: 30072, body: "不是我的" },
       { id: "../../etc", sender: 30070, recipient: own, body: "bad id" },
-    ], []];
+    ];
+    // The server keeps offering what it was not told to erase.
+    let held: Record<string, unknown>[] = [...kept.slice(0, 2), unplaced[0], ...kept.slice(2), unplaced[1]];
     const posted: unknown[] = [];
-    server.on(/^\/delivery\/migration$/, (call) => {
-      if (call.method === "POST") { posted.push(call.data); pages.shift(); return { ok: true }; }
-      return { messages: pages[0] };
+    let open = (): void => undefined;
+    const seeded = new Promise<void>((resolve) => { open = resolve; });
+    server.on(/^\/delivery\/migration$/, async (call) => {
+      if (call.method === "POST") {
+        const ids = (call.data as { ids: string[] }).ids;
+        posted.push(ids);
+        held = held.filter((m) => !ids.includes(m.id as string));
+        return { ok: true };
+      }
+      await seeded;
+      return { messages: held };
     });
-    const rig = await ready(server, own);
-    expect(posted).toEqual([{ ids: ["srv-1", "srv-2", "srv-3", "srv-4", "../../etc"] }]);
-    const mine = await rig.engine.get<MessageRecord>("messages", "legacy-srv-1");
-    expect(mine).toEqual({ id: "legacy-srv-1", peer: 30070, sender: own, recipient: 30070, body: "我发的", created: 10, delivery: "received", legacy: true });
-    const broken = await rig.engine.get<MessageRecord>("messages", "legacy-srv-2");
-    expect(broken?.photo).toBeUndefined();
-    expect(broken?.burn).toBeUndefined();
+    const rig = await makeEngine(server, own);
+    await rig.engine.put("messages", { id: "legacy-srv-6", peer: 30070, sender: 30070, recipient: own, body: "早已存着", created: 13, delivery: "received", legacy: true });
+    await rig.engine.put("meta", true, "v33-erased-legacy-srv-7");
+    open();
+    for (let i = 0; i < 2000 && server.made(/^\/delivery\/migration$/).filter((c) => c.method === "GET").length < 2; i++) await idle(2);
+    await idle();
+    expect(posted).toEqual([["srv-1", "srv-2", "srv-3", "srv-5", "srv-6", "srv-7"]]);
+    expect(held.map((m) => m.id)).toEqual(["srv-4", "../../etc"]);
+    // Nothing more it can store: the migration is left for the next start, not marked complete.
+    expect(await rig.engine.get("meta", "v313-server-migration-complete")).toBeUndefined();
+    expect(await rig.engine.get<MessageRecord>("messages", "legacy-srv-1")).toEqual({
+      ...kept[0], id: "legacy-srv-1", peer: 30070, delivery: "received", legacy: true,
+    });
+    expect(await rig.engine.get<MessageRecord>("messages", "legacy-srv-2")).toMatchObject({ photo: broken, unread: true });
     const pic = await rig.engine.get<MessageRecord>("messages", "legacy-srv-3");
     expect(pic?.photo).toEqual(photo);
     expect(pic!.created!).toBeLessThanOrEqual(Date.now() / 1000);
+    expect(await rig.engine.get<MessageRecord>("messages", "legacy-srv-5")).toMatchObject({ body: long, file: { name: "x".repeat(300) } });
+    expect((await rig.engine.get<MessageRecord>("messages", "legacy-srv-6"))?.body).toBe("早已存着");
+    expect(await rig.engine.get("messages", "legacy-srv-7")).toBeUndefined();
     expect(await rig.engine.get("messages", "legacy-srv-4")).toBeUndefined();
     expect(await rig.engine.pendingMessages()).toEqual([]);
-    expect(await rig.engine.get("meta", "v313-server-migration-complete")).toBe(true);
   });
 });

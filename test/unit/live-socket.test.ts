@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { backoff, installLiveSocket } from "../../web/app/live-socket";
+import { installNetworkListeners } from "../../web/app/session";
 import type { ClientState } from "../../shared-src/core-types";
 
 class FakeSocket {
@@ -130,6 +131,45 @@ describe("reconnect schedule", () => {
     old.close(1006);
     vi.advanceTimersByTime(60000);
     expect(FakeSocket.made).toHaveLength(1);
+  });
+});
+
+describe("going offline", () => {
+  beforeAll(() => installNetworkListeners());
+
+  it("closes the live socket so that the engine detaches it, and waits for the network", () => {
+    globalThis.connect!();
+    const socket = latest();
+    socket.open();
+    onLine = false;
+    dispatchEvent(new Event("offline"));
+    expect(socket.readyState).toBe(3);
+    expect(engine.detach).toHaveBeenCalledWith(socket);
+    expect(globalThis.state.connectionState).toBe("offline");
+    expect(line().textContent).toBe("网络已断开，请检查网络");
+    vi.advanceTimersByTime(120000);
+    expect(FakeSocket.made).toHaveLength(1);
+    onLine = true;
+    dispatchEvent(new Event("online"));
+    expect(FakeSocket.made).toHaveLength(2);
+  });
+
+  it("detaches a socket whose close had not arrived when the network came back", () => {
+    globalThis.connect!();
+    const socket = latest();
+    socket.open();
+    socket.close = function (this: FakeSocket) { this.readyState = 2; };
+    onLine = false;
+    dispatchEvent(new Event("offline"));
+    onLine = true;
+    dispatchEvent(new Event("online"));
+    expect(FakeSocket.made).toHaveLength(2);
+    expect(engine.detach).toHaveBeenCalledWith(socket);
+    socket.readyState = 3;
+    socket.onclose?.({ code: 1006 });
+    expect(engine.detach).toHaveBeenCalledTimes(1);
+    latest().open();
+    expect(engine.attach).toHaveBeenLastCalledWith(latest());
   });
 });
 

@@ -5,7 +5,7 @@ import {
   VIDEO_FILE_MAX, bytesToBase64, encodeWithin, installMediaPrep, isVideoFile, photoTarget, prepareChatMedia, preparePhoto,
   releaseVideoURLs, sendChosenMedia, sendWithoutReview, videoHTML, videoType,
 } from "../../web/app/media-prep";
-import { validateVideo } from "../../web/transport/media";
+import { validateVideo } from "../../shared-src/media-checks";
 import type { MediaReviewContext } from "../../shared-src/media-types";
 import type { PhotoBody, VideoBody } from "../../shared-src/engine-types";
 import { startCore } from "./app-harness";

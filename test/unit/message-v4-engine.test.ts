@@ -97,4 +97,30 @@ describe("version-4 messages on the engine", () => {
     b.stop();
     expect(errors).toEqual([]);
   });
+
+  it("re-checks at start-up every stored version-4 message, whatever its id, and no other", async () => {
+    const server = new Server();
+    const posted: string[][] = [];
+    const api = server.api(20011);
+    const watched = (async (path: string, options?: ApiRequestOptions) => {
+      if (path === "/delivery/state") posted.push([...((options?.data as { ids: string[] }).ids)]);
+      return api(path, options);
+    }) as never;
+    const first = new Transport(user(20011), api as never, () => {}, () => {}) as unknown as Transport & V4Engine;
+    await first.init();
+    const base = { peer: 20012, sender: 20012, recipient: 20011, body: "旧", created: 1_700_000_000, delivery: "received" as const };
+    const rows = [
+      { ...base, id: "ordinary-v4-message-from-elsewhere", protocol: 4 as const },
+      { ...base, id: "canonical-only-v4-message-0001", canonical: { v: 4 } },
+      { ...base, id: "a".repeat(48) },
+      { ...base, id: "version-three-message-0000001" },
+    ];
+    for (const row of rows) await first.put("messages", row);
+    first.stop();
+    const second = new Transport(user(20011), watched, () => {}, () => {}) as unknown as Transport & V4Engine;
+    await second.init();
+    for (let i = 0; i < 200 && !posted.length; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+    expect(posted.flat().sort()).toEqual(["canonical-only-v4-message-0001", "ordinary-v4-message-from-elsewhere"]);
+    second.stop();
+  });
 });

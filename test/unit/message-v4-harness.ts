@@ -75,6 +75,8 @@ export class BaseEngine {
   async history(peer: number) { return [...this.store.values()].filter((m) => m.peer === peer); }
   async historyPage(peer: number) { return { messages: await this.history(peer), hasMore: false, cursor: null }; }
   async refreshVisibleMessages(rows: MessageRecord[]) { return rows; }
+  offers: unknown[] = [];
+  async offerFile(peer: number, file: unknown) { this.offers.push({ peer, file }); return { peer }; }
 }
 
 let installed = false;

@@ -149,6 +149,22 @@ describe("sending", () => {
     expect(model.server.count("/delivery/register")).toBe(1);
   });
 
+  it.each([500, 502, 503])("a registration answered %i leaves the message pending, unfailed, for the next automatic delivery", async (status) => {
+    const register = model.server.routes.get("/delivery/register")!;
+    let down = true;
+    model.server.on("/delivery/register", (data) => {
+      if (down) throw Object.assign(new Error("服务暂时不可用"), { status });
+      return register(data);
+    });
+    await expect(engine.send(B, "稍后")).rejects.toMatchObject({ status });
+    const [id] = [...engine.store.keys()];
+    expect(engine.store.get(id)).toMatchObject({ unregistered: true, delivery: "pending", failed: false });
+    down = false;
+    await engine.deliver(engine.store.get(id)!, { auto: true });
+    expect(engine.store.get(id)).toMatchObject({ unregistered: false, delivery: "relayed" });
+    expect(engine.relayed).toHaveLength(1);
+  });
+
   it("with a channel open, asks the hand-over's permission check beside the registration, once", async () => {
     const register = model.server.routes.get("/delivery/register")!;
     model.server.on("/delivery/register", (data) => { engine.order.push("register"); return register(data); });
@@ -159,6 +175,16 @@ describe("sending", () => {
     engine.order = [];
     await engine.send(B, "中转");
     expect(engine.order).toEqual(["register"]);
+  });
+
+  it("refuses a file offer in burn mode with a rejected promise, and passes it on otherwise", async () => {
+    engine.setBurnMode(B, true);
+    let offered: Promise<unknown> | undefined;
+    expect(() => { offered = engine.offerFile!(B, "file") as Promise<unknown>; }).not.toThrow();
+    await expect(offered).rejects.toMatchObject({ code: "burn_unsupported" });
+    expect(engine.offers).toEqual([]);
+    engine.setBurnMode(B, false);
+    await expect(engine.offerFile!(B, "file")).resolves.toEqual({ peer: B });
   });
 
   it("sends a version-3 acknowledgement body as ids", async () => {
@@ -201,6 +227,24 @@ describe("receiving", () => {
     expect(await engine.receiveNow(envelope, false, true)).toBeUndefined();
     expect(engine.store.size).toBe(0);
     expect(engine.acks).toEqual([{ id: envelope.id, other: B, receipt: false }]);
+    expect(engine.signals).toEqual([]);
+  });
+
+  it.each([
+    ["a reply without states", () => ({ server_now: 1 })],
+    ["no reply", () => null],
+    ["no state for the message", () => ({ states: [], server_now: 1 })],
+    ["a state without a status", (state: DeliveryState) => ({ states: [{ ...state, status: undefined }], server_now: 1 })],
+    ["a state the server does not know", (state: DeliveryState) => ({ states: [{ ...state, status: "unknown" }], server_now: 1 })],
+    ["an active state of other parties or time", (state: DeliveryState) => ({ states: [{ ...state, accepted_at: (state.accepted_at ?? 0) + 1 }], server_now: 1 })],
+  ])("leaves an envelope for the next sync, stored nowhere and not acknowledged, after %s", async (_name, answer) => {
+    const envelope = incoming(model);
+    const state = model.registered.get(envelope.id)!.state;
+    model.server.on("/delivery/state", () => answer(state));
+    expect(await engine.receiveNow(envelope, false, true)).toBeUndefined();
+    expect(engine.store.size).toBe(0);
+    expect(engine.acks).toEqual([]);
+    expect(model.server.count("/delivery/ack")).toBe(0);
     expect(engine.signals).toEqual([]);
   });
 

@@ -27,12 +27,12 @@ export interface LiveFixture {
   close(): Promise<void>;
 }
 
-export async function startLiveFixture(): Promise<LiveFixture> {
+export async function startLiveFixture(env: Record<string, string> = {}): Promise<LiveFixture> {
   const dir = mkdtempSync(join(tmpdir(), "tovi-live-"));
   const publicDir = join(dir, "public");
   mkdirSync(publicDir);
   writeFileSync(join(publicDir, "index.html"), "<!doctype html><html><head></head><body></body></html>");
-  const server = await createServer(readConfig({ TOVI_DATA_DIR: join(dir, "data"), TOVI_SCRYPT_COST: "10" }, { publicDir }));
+  const server = await createServer(readConfig({ TOVI_DATA_DIR: join(dir, "data"), TOVI_SCRYPT_COST: "10", ...env }, { publicDir }));
   await server.app.listen({ port: 0, host: "127.0.0.1" });
   const address = server.app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;

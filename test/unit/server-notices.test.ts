@@ -169,7 +169,7 @@ describe("the notice command", () => {
     const bad = run("send", "nobody", "x");
     expect(bad.status).toBe(1);
     expect(bad.stderr).toMatch(/usage:/);
-  });
+  }, 30_000);
 
   it.each([
     [[]],

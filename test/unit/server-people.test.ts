@@ -18,7 +18,9 @@ beforeEach(async () => {
 afterEach(async () => f.close());
 
 function call(method: "GET" | "POST" | "PUT" | "DELETE", id: number, url: string, payload?: object) {
-  return f.server.app.inject({ method, url, headers: { cookie: f.cookie(id) }, ...(payload ? { payload } : {}) });
+  // As the page does, every request but a GET says it is JSON, with a body or without.
+  const type = method === "GET" ? {} : { "content-type": "application/json" };
+  return f.server.app.inject({ method, url, headers: { cookie: f.cookie(id), ...type }, ...(payload ? { payload } : {}) });
 }
 
 async function state(id: number): Promise<Bootstrap> {

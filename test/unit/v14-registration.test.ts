@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { json, startCore, type CoreHarness } from "./app-harness";
+import { bootstrap, json, startCore, type CoreHarness } from "./app-harness";
 import type { Tovi14Registration } from "../../shared-src/v14-types";
 
 const KEY = "tovi-station-20260927b:v14:registration-pending";
@@ -195,5 +195,39 @@ describe("the invite panel", () => {
     await submit();
     expect(panel().querySelector("[data-t14-error]")?.textContent).toBe("两次密码不一致。");
     expect(harness.calls.filter((c) => c.startsWith("POST"))).toEqual([]);
+  });
+});
+
+describe("the anonymous sign-in wish", () => {
+  const press = (button: HTMLButtonElement | null): void => {
+    const form = document.getElementById("auth-form") as HTMLFormElement;
+    const event = new Event("submit", { cancelable: true }) as SubmitEvent;
+    Object.defineProperty(event, "submitter", { value: button });
+    form.dispatchEvent(event);
+  };
+  const modes: boolean[] = [];
+  beforeEach(() => {
+    modes.length = 0;
+    (globalThis as Record<string, unknown>).TOVI14Chat = { setMode: (on: boolean) => { modes.push(on); } };
+  });
+  afterEach(() => { delete (globalThis as Record<string, unknown>).TOVI14Chat; });
+
+  it("stays set after a failed anonymous sign-in, so the next entry by another road switches anonymous mode on", async () => {
+    press(document.querySelector<HTMLButtonElement>("[data-t14-anonymous-auth]"));
+    // The sign-in was refused: the form's busy state ends with nobody signed in.
+    globalThis.setLoginBusy(true);
+    globalThis.setLoginBusy(false);
+    await globalThis.enter(bootstrap());
+    expect(modes).toEqual([true]);
+    // Cleared by that entry: a later one stays ordinary.
+    await globalThis.enter(bootstrap());
+    expect(modes).toEqual([true]);
+  });
+
+  it("is cleared by a sign-in through the ordinary button", async () => {
+    press(document.querySelector<HTMLButtonElement>("[data-t14-anonymous-auth]"));
+    press(document.getElementById("auth-submit") as HTMLButtonElement);
+    await globalThis.enter(bootstrap());
+    expect(modes).toEqual([]);
   });
 });

@@ -223,7 +223,7 @@ export function transferHTML(peer: UserNumber): string {
       ? TOVII18n.html`<button type="button" class="button" data-action="file-accept" data-key="${esc(t.id)}">接受并选择保存位置</button><button type="button" class="button" data-action="file-reject" data-key="${esc(t.id)}">拒绝</button>`
       : "";
     const cancel = t.done ? "" : TOVII18n.html`<button type="button" class="button" data-action="file-cancel" data-key="${esc(t.id)}">取消</button>`;
-    out += TOVII18n.html`<div class="transfer-card" data-id="${esc(t.id)}"><strong>▧ ${esc(t.name)}</strong><span>${esc(sizeText(t.size))} · ${TOVII18n.serverText(String(t.status ?? ""))}</span><progress max="${esc(size)}" value="${esc(progress)}"></progress><span>${esc(`${sizeText(progress)} / ${sizeText(t.size)}${speed}`)}</span><span class="transfer-actions">${answer}${cancel}</span></div>`;
+    out += TOVII18n.html`<div class="transfer-card" data-id="${esc(t.id)}"><strong>▧ ${esc(t.name)}</strong><span>${esc(sizeText(t.size))} · ${TOVII18n.label(String(t.status ?? ""))}</span><progress max="${esc(size)}" value="${esc(progress)}"></progress><span>${esc(`${sizeText(progress)} / ${sizeText(t.size)}${speed}`)}</span><span class="transfer-actions">${answer}${cancel}</span></div>`;
   }
   return out;
 }
@@ -364,17 +364,29 @@ export function closeChat(): void {
 
 // Sending.
 
-interface SendJob { text: string; known: Set<string>; stored: boolean }
+interface SendJob { text: string; known: Set<string>; edit: number; stored: boolean }
 /** Sends in flight per peer, and whether each one's message reached the history yet. */
 const sending = new Map<UserNumber, SendJob[]>();
+/** Counts the edits of each chat's composer text, so a send clears only what it took. */
+const edits = new Map<UserNumber, number>();
+/** Own messages already matched to a send, so a repeated text is matched to its own send. */
+const claimed = new Map<UserNumber, Set<string>>();
 
-function clearComposer(peer: UserNumber, text: string): void {
+function claim(peer: UserNumber, id: string): void {
+  const ids = claimed.get(peer) ?? new Set<string>();
+  ids.add(id);
+  claimed.set(peer, ids);
+}
+
+/** Empties the composer and the draft only when nothing was typed since the send took its text. */
+function clearComposer(peer: UserNumber, job: SendJob): void {
+  if ((edits.get(peer) ?? 0) !== job.edit) return;
   const box = composer();
-  if (box && s().active === peer && box.value.trim() === text) {
+  if (box && s().active === peer && box.value.trim() === job.text) {
     box.value = "";
     globalThis.updateCount();
   }
-  if (getChat(peer).draft.trim() === text) writeDraft(peer, "");
+  if (getChat(peer).draft.trim() === job.text) writeDraft(peer, "");
 }
 
 /** Whether the history holds the job's own message (stored, whatever became of its delivery). */
@@ -383,14 +395,18 @@ async function findStored(engine: ChatEngine, peer: UserNumber, job: SendJob): P
   try {
     const page = await engine.historyPage(peer);
     const own = s().user?.id;
-    job.stored = page.messages.some((m) => m.sender === own && m.body === job.text && !job.known.has(m.id));
+    const found = page.messages.find((m) => m.sender === own && m.body === job.text && !job.known.has(m.id) && !claimed.get(peer)?.has(m.id));
+    if (found && !job.stored) {
+      job.stored = true;
+      claim(peer, found.id);
+    }
   } catch {}
   return job.stored;
 }
 
 async function noticeStored(engine: ChatEngine, peer: UserNumber): Promise<void> {
   for (const job of sending.get(peer) ?? []) {
-    if (!job.stored && await findStored(engine, peer, job) && globalThis.transport === engine) clearComposer(peer, job.text);
+    if (!job.stored && await findStored(engine, peer, job) && globalThis.transport === engine) clearComposer(peer, job);
   }
 }
 
@@ -402,25 +418,27 @@ export async function sendMessage(): Promise<void> {
   const text = box.value.trim();
   if (!text) return;
   const jobs = sending.get(peer) ?? [];
-  // A second Enter while the same text is still on its way sends nothing twice.
-  if (jobs.some((j) => j.text === text)) return;
   const button = byId<HTMLButtonElement>("send-button");
   if (button) button.disabled = true;
   const quotes = view().TOVIQuote;
   const quote = quotes && typeof quotes.forSend === "function" ? quotes.forSend(peer) : undefined;
-  const job: SendJob = { text, known: new Set(entryMessages(getChat(peer)).map((m) => m.id)), stored: false };
+  const job: SendJob = { text, known: new Set(entryMessages(getChat(peer)).map((m) => m.id)), edit: edits.get(peer) ?? 0, stored: false };
   sending.set(peer, [...jobs, job]);
   try {
-    await engine.send(peer, text, quote ?? undefined);
+    const sent = await engine.send(peer, text, quote ?? undefined);
+    if (sent && typeof sent.id === "string" && !job.stored) {
+      job.stored = true;
+      claim(peer, sent.id);
+    }
     if (globalThis.transport === engine) {
       if (quotes && typeof quotes.sent === "function") quotes.sent(peer);
-      clearComposer(peer, text);
+      clearComposer(peer, job);
       clearStatus();
     }
   } catch (error) {
     if (globalThis.transport === engine) {
       // A message that reached the history is shown failed there and retried from it, not sent again.
-      if (await findStored(engine, peer, job) && globalThis.transport === engine) clearComposer(peer, text);
+      if (await findStored(engine, peer, job) && globalThis.transport === engine) clearComposer(peer, job);
       globalThis.toast(TOVII18n.failure(error));
     }
   } finally {
@@ -432,6 +450,8 @@ export async function sendMessage(): Promise<void> {
       if (again) again.disabled = false;
       await loadHistory(peer, true).catch((error: unknown) => globalThis.toast(TOVII18n.failure(error)));
     }
+    // Once the chat holds every sent message, the next send knows them without claims.
+    if (!sending.has(peer)) claimed.delete(peer);
   }
 }
 
@@ -549,7 +569,9 @@ function onComposerInput(): void {
   globalThis.updateCount();
   const peer = s().active;
   const box = composer();
-  if (peer !== null && box) writeDraft(peer, box.value);
+  if (peer === null || !box) return;
+  edits.set(peer, (edits.get(peer) ?? 0) + 1);
+  writeDraft(peer, box.value);
 }
 
 function onComposerKey(event: KeyboardEvent): void {
@@ -601,6 +623,8 @@ export function installChatWindow(): void {
   wrapOperation("expire", (previous) => (reason?: unknown) => {
     previous(reason);
     sending.clear();
+    edits.clear();
+    claimed.clear();
     const box_ = composer();
     if (box_) box_.value = "";
     globalThis.updateCount();

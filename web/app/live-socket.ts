@@ -106,6 +106,8 @@ export function connect(): void {
     globalThis.retryConnection();
     return;
   }
+  // A socket still closing is replaced before its close arrives, when that would no longer count.
+  if (socket) engine()?.detach?.(socket);
   st.ws = created;
   const phase = st.connectionState;
   enterPhase(phase === "error" || phase === "offline" || phase === "reconnecting" ? "reconnecting" : "opening");

@@ -251,8 +251,8 @@ export function rejectRequestDialog(number: UserNumber): void {
   const notes = typeof request.request_id === "string" && request.request_id !== "";
   const person = `<div class="tovi-reject-person"><span class="avatar">${globalThis.avatarHTML(request.avatar)}</span><strong>${esc(request.nickname)}</strong><span>${esc(request.id)}</span></div>`;
   const fields = notes
-    ? TOVII18n.html`<label for="reject-note">附言（可选）</label>
-<textarea id="reject-note" name="note" rows="3" maxlength="120" placeholder="给对方留一句话"></textarea>
+    ? TOVII18n.html`<label for="note">附言（可选）</label>
+<textarea id="note" name="note" rows="3" maxlength="120" placeholder="给对方留一句话"></textarea>
 <p class="tovi-reject-hint">对方会收到拒绝提醒及您填写的附言。</p>`
     : TOVII18n.html`<p class="tovi-reject-hint">当前服务暂不支持发送拒绝提醒和附言，仍可拒绝这条申请。</p>`;
   const actions = TOVII18n.html`<p class="tovi-security-error" role="alert" hidden></p>
@@ -267,7 +267,7 @@ export function rejectRequestDialog(number: UserNumber): void {
     event.preventDefault();
     if (!button || button.disabled || !valid()) return;
     button.disabled = true;
-    const note = notes ? byId<HTMLTextAreaElement>("reject-note")?.value ?? "" : "";
+    const note = notes ? byId<HTMLTextAreaElement>("note")?.value ?? "" : "";
     const data = { accept: false, ...(notes ? { request_id: request.request_id } : {}), note };
     globalThis.api<{ notice_id?: unknown }>(`/requests/${number}`, { method: "POST", data }).then(async (reply) => {
       if (!valid()) return;

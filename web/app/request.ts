@@ -58,7 +58,12 @@ export function apiError(status: number, body: unknown): ApiError {
   return error;
 }
 
-function requestHeaders(path: string, hasBody: boolean): Record<string, string> {
+/** The server takes only JSON for anything but a read, so even a request without a body says so. */
+function sendsJson(method: string, hasBody: boolean): boolean {
+  return hasBody || (method !== "GET" && method !== "HEAD");
+}
+
+function requestHeaders(path: string, json: boolean): Record<string, string> {
   const headers: Record<string, string> = {};
   const own = safety();
   if (own && typeof own.headers === "function") {
@@ -69,7 +74,7 @@ function requestHeaders(path: string, hasBody: boolean): Record<string, string> 
   }
   headers["X-TOVI-Release"] = RELEASE_TAG;
   headers["X-TOVI-Notice-Version"] = "3";
-  if (hasBody) headers["Content-Type"] = "application/json";
+  if (json) headers["Content-Type"] = "application/json";
   return headers;
 }
 
@@ -86,10 +91,11 @@ export async function api<T = Record<string, unknown>>(path: string, options: Ap
   try {
     let response: Response;
     try {
+      const method = options.method ?? "GET";
       response = await fetch(`/api${path}`, {
-        method: options.method ?? "GET",
+        method,
         credentials: "same-origin",
-        headers: requestHeaders(path, body !== undefined),
+        headers: requestHeaders(path, sendsJson(method.toUpperCase(), body !== undefined)),
         body,
         signal: controller.signal,
       });

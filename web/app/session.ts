@@ -336,8 +336,7 @@ export function installNetworkListeners(): void {
         line.hidden = false;
       }
     }
-    const socket = s.ws;
-    s.ws = null;
-    try { socket?.close(); } catch {}
+    // The socket stays current so that its close handler lets the engine detach it.
+    try { s.ws?.close(); } catch {}
   });
 }

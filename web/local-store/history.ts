@@ -4,7 +4,7 @@ import type { UserNumber } from "../../shared-src/types";
 import {
   MESSAGE_ID_PATTERN, TEXT_MAX,
   type Brief, type ConversationPreferences, type ConversationSummary, type HistoryPage, type HistoryPageOptions,
-  type IndexKey, type MessageRecord, type MigrationRecord,
+  type EngineClass, type IndexKey, type MessageRecord, type MigrationRecord,
 } from "../../shared-src/engine-types";
 import { RELEASE_TAG } from "../../shared-src/types";
 import { EngineError, request, sleep, SYNC_INTERVAL_MS } from "../transport/common";
@@ -155,43 +155,23 @@ function walk(source: IDBIndex | IDBObjectStore, range: IDBKeyRange | null, dire
   });
 }
 
-// Members a record of the server's history migration may bring into the local history.
+// The server ids a migration record can be stored under: "legacy-" and the id stay a message id's characters.
 const MIGRATION_ID = /^[A-Za-z0-9_-]{1,73}$/;
 
-/** The history record made from one migration record, or nothing when it cannot be kept. */
-export function migrationRecord(engine: Pick<Transport, "validatePhoto" | "validateVoice" | "validateVideo">, own: UserNumber, raw: unknown, nowSeconds: number): MessageRecord | undefined {
+/**
+ * The history record made from one migration record, or nothing when it cannot be placed in
+ * one of this account's conversations. The record keeps its members as they came; only where
+ * it is kept, whose conversation it is and its state are set, and a sent time that is missing
+ * or ahead of the clock becomes the time of the import, so it cannot sort as the newest for good.
+ */
+export function migrationRecord(own: UserNumber, raw: unknown, nowSeconds: number): MessageRecord | undefined {
   if (!isObject(raw) || typeof raw.id !== "string" || !MIGRATION_ID.test(raw.id)) return undefined;
   const { sender, recipient } = raw;
   if (!Number.isSafeInteger(sender) || !Number.isSafeInteger(recipient)) return undefined;
   const peer = sender === own ? recipient as number : sender as number;
   if ((sender !== own && recipient !== own) || peer <= 0 || peer === own) return undefined;
   const created = typeof raw.created === "number" && Number.isFinite(raw.created) && raw.created > 0 ? Math.min(raw.created, nowSeconds) : nowSeconds;
-  const record: MessageRecord = {
-    id: "legacy-" + raw.id, peer, sender: sender as number, recipient: recipient as number,
-    body: typeof raw.body === "string" && raw.body.length <= TEXT_MAX ? raw.body : "",
-    created, delivery: "received", legacy: true,
-  };
-  if (raw.unread === true && sender !== own) record.unread = true;
-  if (typeof raw.sender_name === "string" && raw.sender_name.length <= 64) record.sender_name = raw.sender_name;
-  const media: [keyof MessageRecord, (body: unknown) => void][] = [
-    ["photo", (b) => engine.validatePhoto(b)], ["voice", (b) => engine.validateVoice(b)], ["video", (b) => engine.validateVideo(b)],
-  ];
-  for (const [name, check] of media) {
-    const body = raw[name];
-    if (body === undefined) continue;
-    try {
-      check(body);
-      const { kind, mime, data, width, height, duration, size, sha256 } = body as Record<string, unknown>;
-      const copy = name === "photo" ? { kind, mime, data, width, height } : name === "voice" ? { kind, mime, data, duration } : { kind, mime, data, size, sha256 };
-      (record as Record<string, unknown>)[name] = copy;
-      record.body = "";
-      break;
-    } catch {}
-  }
-  if (!record.photo && !record.voice && !record.video && isObject(raw.file) && typeof raw.file.name === "string" && raw.file.name.length <= 255) {
-    record.file = { name: raw.file.name };
-  }
-  return record;
+  return { ...raw, id: "legacy-" + raw.id, peer, sender: sender as number, recipient: recipient as number, created, delivery: "received", legacy: true };
 }
 
 export const historyMethods = {
@@ -323,17 +303,19 @@ export const historyMethods = {
         await this.transaction("meta", "readwrite", (s) => request(s.put(true, MIGRATION_DONE)));
         return;
       }
+      // Only records kept here (stored now, stored before or erased) may be erased on the server.
       const ids: string[] = [];
       for (const raw of list) {
         if (this.stopped) return;
-        const id = isObject(raw) && typeof raw.id === "string" ? raw.id : undefined;
-        const record = migrationRecord(this, this.user.id, raw, Date.now() / 1000);
-        if (record) await this.mutate(record.id, (existing) => (existing ? undefined : record));
-        if (id !== undefined) ids.push(id);
+        const record = migrationRecord(this.user.id, raw, Date.now() / 1000);
+        if (!record) continue;
+        await this.mutate(record.id, (existing) => (existing ? undefined : record));
+        ids.push((raw as MigrationRecord).id);
       }
       if (this.stopped) return;
       const key = ids.join("\n");
-      if (key === previous) return;
+      // A page with nothing to store, or the same page again, waits for the next start.
+      if (!ids.length || key === previous) return;
       previous = key;
       await this.api("/delivery/migration", { method: "POST", data: { ids } });
       void this.onChange();
@@ -536,7 +518,7 @@ function scanOwn(engine: Engine, limit: number, after: IndexKey | null, take: (b
   });
 }
 
-export function installHistory(Engine: typeof Transport): void {
+export function installHistory(Engine: EngineClass): void {
   const proto = Engine.prototype as unknown as Record<string, unknown>;
   basePut = Engine.prototype.put;
   for (const [name, method] of Object.entries(historyMethods)) proto[name] = method;

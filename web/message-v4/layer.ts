@@ -15,7 +15,6 @@ export const SLICE = 200;
 /** How long a listing asked beside a registration stays fresh enough for its hand-over. */
 const LISTING_FRESH_MS = 1000;
 const BLOCKING_CODES = new Set(["friend_required", "recipient_disabled"]);
-const HEX_ID = /^[0-9a-f]{48}$/;
 
 type Method = (...args: never[]) => unknown;
 
@@ -213,38 +212,35 @@ async function recheckDelivery(this: V4Engine, records?: MessageRecord[]): Promi
 }
 
 /**
- * The states of every stored registered message, found through the payload-free briefs a
- * slice at a time, so neither payloads nor the whole history sit in memory at once.
+ * The states of every stored version-4 message. The store is walked a slice at a time, one
+ * record in memory at a time, so the whole history never sits in memory at once.
  */
 async function recheckStored(this: V4Engine): Promise<void> {
   const db = this.db;
-  if (!db || !db.objectStoreNames.contains("briefs")) {
+  if (!db || !db.objectStoreNames.contains("messages")) {
     const rows = await this.all<MessageRecord>("messages");
     await postStates(this, rows.filter(isV4Record).map((m) => m.id));
     return;
   }
   let after: string | null = null;
-  for (;;) {
-    if (this.stopped) return;
+  let done = false;
+  while (!done && !this.stopped) {
     const slice: string[] = await new Promise<string[]>((resolve, reject) => {
       const found: string[] = [];
-      const tx = db.transaction("briefs", "readonly");
       const range = after === null ? undefined : IDBKeyRange.lowerBound(after, true);
-      const cursor = tx.objectStore("briefs").openCursor(range);
+      const cursor = db.transaction("messages", "readonly").objectStore("messages").openCursor(range);
       cursor.onsuccess = () => {
         const at = cursor.result;
-        if (!at) return resolve(found);
-        const brief = at.value as { id: string; protocol?: number };
-        after = brief.id;
-        if (brief.protocol === 4 || HEX_ID.test(brief.id)) found.push(brief.id);
+        if (!at) { done = true; return resolve(found); }
+        const m = at.value as MessageRecord;
+        after = m.id;
+        if (isV4Record(m)) found.push(m.id);
         if (found.length >= SLICE) return resolve(found);
         at.continue();
       };
       cursor.onerror = () => reject(cursor.error);
     });
-    if (!slice.length) return;
-    await postStates(this, slice);
-    if (slice.length < SLICE) return;
+    if (slice.length) await postStates(this, slice);
   }
 }
 
@@ -319,7 +315,8 @@ async function register(engine: V4Engine, stored: MessageRecord): Promise<boolea
       if (typeof code === "string" && BLOCKING_CODES.has(code)) {
         return { ...m, delivery: "blocked", failed: false, error: error instanceof Error ? error.message : String(error), error_code: code };
       }
-      return { ...m, failed: status !== undefined };
+      // Only a refusal waits for the user; a server that could not answer is asked again by the sync.
+      return { ...m, failed: status !== undefined && status < 500 };
     });
     await engine.onChange(stored.peer);
     throw error;
@@ -358,12 +355,15 @@ async function receiveChecked(this: V4Engine, envelope: EnvelopeV4, other: UserN
   const reply = await stateReply;
   if (this.stopped) return undefined;
   const state = Array.isArray(reply?.states) ? reply.states.find((s) => isObject(s) && s.id === envelope.id) : undefined;
-  if (!state || state.status !== "active" || state.from !== envelope.from || state.to !== envelope.to || state.accepted_at !== envelope.accepted_at) {
-    // The server no longer offers it as live: acknowledge it so the inbox stops returning it.
+  const status = typeof state?.status === "string" ? state.status : "unknown";
+  if (status !== "active" && status !== "unknown") {
+    // The server says it is no longer live: acknowledge it so the inbox stops returning it.
     await this.ackRoom?.();
     if (!this.stopped) this.enqueueAck?.(envelope.id, envelope.from, false);
     return undefined;
   }
+  // Without a state that vouches for it, the server's copy stays for a later sync.
+  if (!state || status !== "active" || state.from !== envelope.from || state.to !== envelope.to || state.accepted_at !== envelope.accepted_at) return undefined;
   if (typeof state.content_sha256 === "string" && state.content_sha256 !== digest(envelope.body)) throw v4Error("message_invalid", { refused: true });
   if (!envelope.burn) {
     try {
@@ -526,7 +526,7 @@ export function installLayer(proto: V4Engine): void {
   });
   if (defined(proto, "offerFile")) {
     layerMethod(proto, "offerFile", (saved) => function (this: V4Engine, peer: UserNumber, file: unknown) {
-      if (this.burnPeer === peer) throw v4Error("burn_unsupported");
+      if (this.burnPeer === peer) return Promise.reject(v4Error("burn_unsupported"));
       return saved.call(this, peer, file);
     } as NonNullable<V4Engine["offerFile"]>);
   }

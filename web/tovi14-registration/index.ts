@@ -135,15 +135,14 @@ function install(): void {
     return result;
   });
 
-  // The form's busy state ends after its own submission: a failed sign-in must not leave the
-  // anonymous wish for a later, unrelated entry, and a number made without a session is
-  // shown in the sign-in mode the form could not switch to while busy.
+  // The form's busy state ends after its own submission: a number made without a session is
+  // shown in the sign-in mode the form could not switch to while busy. A failed sign-in keeps
+  // the anonymous wish, so the user's next entry, by whatever road, is anonymous as asked.
   if (typeof globalThis.setLoginBusy === "function") {
     const previous = globalThis.setLoginBusy;
     globalThis.setLoginBusy = (busy: boolean) => {
       previous(busy);
       if (busy) return;
-      if (!globalThis.state?.user) anonymousWish = false;
       const waiting = pendingSignIn;
       if (waiting && !globalThis.state?.authBusy) showSignIn(waiting.number, waiting.message);
     };

@@ -7,9 +7,9 @@ import {
   MESSAGE_ID_PATTERN, TEXT_MAX,
   type ConversationPreferences, type DeliverOptions, type DirectConnection, type Envelope, type FileTransfer,
   type HistoryPage, type HistoryPageOptions, type IndexKey, type InboxPage, type MessageRecord, type PeerInfo,
-  type ConversationSummary, type SignalBody,
+  type ConversationSummary, type EngineInstance, type SignalBody,
 } from "../../shared-src/engine-types";
-import { validateMedia, validatePhoto, validateVideo, validateVoice } from "./media";
+import { validateMedia, validatePhoto, validateVideo, validateVoice } from "../../shared-src/media-checks";
 import { EngineError, refusal, request, sleep, statusOf } from "./common";
 
 const MAX_ATTEMPTS = 3;
@@ -37,6 +37,8 @@ const EARLIEST_SENT_AT = 1577836800;
 const FUTURE_SLACK_S = 600;
 
 const FAIL_AT_ONCE = new Set([401, 403, 404, 409, 429]);
+/** A failure that tells nothing about the message: the server was not reached or failed itself. */
+const unreachable = (status: number | undefined): boolean => status === undefined || status >= 500;
 const BLOCKS_PEER = new Set([401, 403, 404]);
 const RELAY_STATUSES = new Set(["relayed", "queued", "discarded", "delivered"]);
 
@@ -79,9 +81,11 @@ export function deliverable(m: MessageRecord | undefined): m is MessageRecord {
   return !!m && !!m.envelope && m.delivery !== "received" && m.delivery !== "blocked" && m.delivery !== "discarded";
 }
 
+/** A message whose delivery has ended: nothing is left to send or to look at again. */
 function withoutEnvelope(m: MessageRecord): MessageRecord {
   const copy = { ...m };
   delete copy.envelope;
+  delete copy.recheck;
   return copy;
 }
 
@@ -106,7 +110,7 @@ export interface AckJob {
 
 type Change = (record: MessageRecord | undefined) => MessageRecord | undefined;
 
-export class Transport {
+export class Transport implements EngineInstance {
   user: UserRecord;
   api: ApiFunction;
   onChange: (...args: unknown[]) => Promise<void>;
@@ -486,6 +490,13 @@ export class Transport {
     if (!message) return;
     if (auto && (message.delivery === "queued" || message.failed)) return;
     const peer = message.peer;
+    if (message.recheck) {
+      // The server may hold it already: only with the live socket back is it worth asking.
+      if (auto && !this.socketOpen()) return;
+      if (!(await this.lookAgain(message))) return;
+      message = await this.currentMessage(id);
+      if (!message) return;
+    }
     if (auto && (message.attempts ?? 0) >= MAX_ATTEMPTS) {
       await this.mutate(id, (m) => (m && m.envelope && deliverable(m) ? { ...m, failed: true } : undefined));
       void this.onChange(peer);
@@ -506,6 +517,33 @@ export class Transport {
     } finally {
       void this.onChange(peer);
     }
+  }
+
+  /**
+   * A message whose attempts could not reach the server: settled as the server saw it, or
+   * given a fresh round of attempts (true). While the server still cannot answer it waits on.
+   */
+  private async lookAgain(message: MessageRecord): Promise<boolean> {
+    let info: PeerInfo | undefined;
+    try {
+      info = await this.peer(message.peer, message.id);
+    } catch (error) {
+      // A refusal is met again by the attempt, which reports it as the state table says.
+      if (unreachable(statusOf(error))) return false;
+    }
+    if (this.stopped) return false;
+    if (info?.delivered) {
+      await this.receipt(message.peer, message.id);
+      return false;
+    }
+    if (info?.discarded) await this.discard([message.id]);
+    const fresh = await this.mutate(message.id, (m) => {
+      if (!deliverable(m) || !m.recheck) return undefined;
+      const copy: MessageRecord = { ...m, attempts: 0 };
+      delete copy.recheck;
+      return copy;
+    });
+    return !!fresh;
   }
 
   /** Steps of one attempt after the checks; a failure is handled by `attemptFailed`. */
@@ -574,11 +612,13 @@ export class Transport {
         else delete blocked.error_code;
         return blocked;
       }
-      if ((m.attempts ?? 0) >= MAX_ATTEMPTS || (status !== undefined && FAIL_AT_ONCE.has(status))) return { ...m, failed: true };
+      if (status !== undefined && FAIL_AT_ONCE.has(status)) return { ...m, failed: true };
+      // Only a refusal fails a message; one the server could not take waits for it to be back.
+      if ((m.attempts ?? 0) >= MAX_ATTEMPTS) return unreachable(status) ? { ...m, recheck: true } : { ...m, failed: true };
       return m;
     });
     if (status !== undefined && BLOCKS_PEER.has(status)) this.blockPeer(peer);
-    if (written && !written.failed && written.delivery !== "blocked") this.scheduleRetry(written, false);
+    if (written && !written.failed && !written.recheck && written.delivery !== "blocked") this.scheduleRetry(written, false);
   }
 
   scheduleRetry(message: MessageRecord, forceRelay = false): void {

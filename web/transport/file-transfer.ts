@@ -8,7 +8,7 @@ import { layerMethod } from "../../shared-src/wrap";
 import { EngineError } from "./common";
 import { randomId, TEXTS, type Transport } from "./engine";
 import { cleanFileName, cutUnits } from "./file-name";
-import { decodeBase64, encodeBase64 } from "./media";
+import { decodeBase64, encodeBase64 } from "../../shared-src/media-checks";
 
 export const FILE_LIMITS = {
   size: 536870912,

@@ -2,7 +2,7 @@
 import { Transport } from "./engine";
 import { installDirect } from "./direct-channel";
 import { installFiles } from "./file-transfer";
-import { decodeBase64, encodeBase64 } from "./media";
+import { decodeBase64, encodeBase64 } from "../../shared-src/media-checks";
 
 installDirect(Transport);
 installFiles(Transport);

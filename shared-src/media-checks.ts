@@ -2,7 +2,7 @@
 // media; a body that fails is refused with the text of the first rule it breaks.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { MEDIA_DATA_MAX, VIDEO_MIMES, VIDEO_SIZE_MAX } from "../../shared-src/engine-types";
+import { MEDIA_DATA_MAX, VIDEO_MIMES, VIDEO_SIZE_MAX } from "./engine-types";
 
 const PHOTO_INVALID = "图片消息格式不正确";
 const VOICE_INVALID = "语音消息格式不正确";

@@ -1,0 +1,279 @@
+// Release-1.4 conversations on the server: the account switches, anonymous conversations
+// between friends and Chat Anytime with visitors, their messages and each recipient's
+// inbox. Every record leaves here as the asking account may see it: the recipient of an
+// anonymous conversation only ever sees the initiator as the anonymous actor.
+import { randomBytes } from "node:crypto";
+import type { Db } from "./db";
+import { now, writeTransaction } from "./db";
+import {
+  ANONYMOUS_AVATAR, ANONYMOUS_NAMES, ANYTIME_AVATAR, CLOSE_REASONS,
+  type FeatureSettings, type V14Body, type V14Conversation, type V14Kind, type V14Message,
+} from "../../shared-src/v14-chat-types";
+import type { UserNumber } from "../../shared-src/types";
+
+export const LIST_PAGE_MAX = 200;
+export const INBOX_MAX = 1000;
+export const TEXT_MAX = 4000;
+export const VISITOR_NAME_MAX = 24;
+
+/** A change the store refuses; the message says why. */
+export class V14Refusal extends Error {}
+
+interface ConversationRow {
+  id: string; kind: V14Kind; actor_id: string; visitor_name: string | null; visitor_status: string | null;
+  closed: number; close_reason: string | null; final_cursor: number | null; last_cursor: number; activity: number;
+}
+interface MemberRow { conversation_id: string; user_id: number; role: "initiator" | "recipient" | "owner"; nickname: string; avatar: string }
+interface MessageRow { id: string; conversation_id: string; cursor: number; sender: number | null; body: string; accepted_at: number }
+
+export interface ListPage { conversations: V14Conversation[]; has_more: boolean; next_cursor: string | null }
+export interface InboxPage { messages: V14Message[]; conversations: V14Conversation[] }
+
+/** 24 random bytes as base64url: 32 characters within the id rule. */
+const randomId = (): string => randomBytes(24).toString("base64url");
+
+const codePoints = (text: string): number => [...text].length;
+
+export class V14Store {
+  /**
+   * With `journal` set (the operator command), every change also records the accounts it
+   * touched, so that the running server tells their pages.
+   */
+  constructor(private readonly db: Db, private readonly options: { journal?: boolean } = {}) {}
+
+  // ---- settings ----------------------------------------------------------------------
+
+  settings(userId: UserNumber): FeatureSettings {
+    const row = this.db.prepare("SELECT * FROM v14_settings WHERE user_id = ?").get(userId) as
+      { anonymous_mode: number; reject_anonymous: number; anytime_enabled: number; revision: number } | undefined;
+    return {
+      anonymous_mode: row?.anonymous_mode === 1,
+      reject_anonymous: row?.reject_anonymous === 1,
+      anytime_enabled: row?.anytime_enabled === 1,
+      revision: row?.revision ?? 0,
+    };
+  }
+
+  /** Compare-and-set on the revision: the new record, or null when the revision is stale. */
+  updateSettings(userId: UserNumber, revision: number, change: { reject_anonymous: boolean; anytime_enabled: boolean }): FeatureSettings | null {
+    return writeTransaction(this.db, (): FeatureSettings | null => {
+      const current = this.settings(userId);
+      if (current.revision !== revision) return null;
+      const next: FeatureSettings = { ...current, ...change, revision: current.revision + 1 };
+      this.db.prepare(
+        `INSERT INTO v14_settings (user_id, anonymous_mode, reject_anonymous, anytime_enabled, revision) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(user_id) DO UPDATE SET anonymous_mode = excluded.anonymous_mode, reject_anonymous = excluded.reject_anonymous,
+           anytime_enabled = excluded.anytime_enabled, revision = excluded.revision`,
+      ).run(userId, next.anonymous_mode ? 1 : 0, next.reject_anonymous ? 1 : 0, next.anytime_enabled ? 1 : 0, next.revision);
+      this.touched([userId]);
+      return next;
+    });
+  }
+
+  // ---- changes -----------------------------------------------------------------------
+
+  /** Starts an anonymous conversation from one friend to another; answers its id. */
+  openAnonymous(initiator: UserNumber, recipient: UserNumber): string {
+    return writeTransaction(this.db, (): string => {
+      if (initiator === recipient) throw new V14Refusal("an account cannot start a conversation with itself");
+      this.requireAccount(initiator);
+      this.requireAccount(recipient);
+      const friends = this.db.prepare("SELECT COUNT(*) AS n FROM friends WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)")
+        .get(initiator, recipient, recipient, initiator) as { n: number };
+      if (friends.n !== 2) throw new V14Refusal(`${initiator} and ${recipient} are not friends`);
+      if (this.settings(recipient).reject_anonymous) throw new V14Refusal(`${recipient} refuses anonymous conversations`);
+      const id = this.insertConversation("anonymous", null);
+      const member = this.db.prepare("INSERT INTO v14_members (conversation_id, user_id, role) VALUES (?, ?, ?)");
+      member.run(id, initiator, "initiator");
+      member.run(id, recipient, "recipient");
+      this.touched([initiator, recipient]);
+      return id;
+    });
+  }
+
+  /** Starts a Chat Anytime conversation of a visitor with an owner; answers its id. */
+  openAnytime(owner: UserNumber, visitorName: string): string {
+    return writeTransaction(this.db, (): string => {
+      this.requireAccount(owner);
+      const name = visitorName.trim();
+      if (!name || codePoints(name) > VISITOR_NAME_MAX) throw new V14Refusal(`the visitor's nickname must have 1 to ${VISITOR_NAME_MAX} characters`);
+      if (!this.settings(owner).anytime_enabled) throw new V14Refusal(`${owner} has Chat Anytime off`);
+      const id = this.insertConversation("anytime", name);
+      this.db.prepare("INSERT INTO v14_members (conversation_id, user_id, role) VALUES (?, ?, 'owner')").run(id, owner);
+      this.touched([owner]);
+      return id;
+    });
+  }
+
+  /** Accepts a text from a party ("visitor" for the visitor of Chat Anytime); answers the message id and cursor. */
+  say(conversationId: string, speaker: UserNumber | "visitor", text: string): { id: string; cursor: number } {
+    return writeTransaction(this.db, () => {
+      const conversation = this.requireConversation(conversationId);
+      if (conversation.closed) throw new V14Refusal(`conversation ${conversationId} has ended`);
+      const members = this.members(conversationId);
+      if (speaker === "visitor") {
+        if (conversation.kind !== "anytime") throw new V14Refusal("only a Chat Anytime conversation has a visitor");
+      } else if (!members.some((m) => m.user_id === speaker)) {
+        throw new V14Refusal(`${speaker} is not a party of conversation ${conversationId}`);
+      }
+      if (!text.trim() || text.length > TEXT_MAX) throw new V14Refusal(`the text must have 1 to ${TEXT_MAX} characters and not be blank`);
+      const cursor = conversation.last_cursor + 1;
+      const id = randomId();
+      const body: V14Body = { kind: "text", text };
+      this.db.prepare("INSERT INTO v14_messages (id, conversation_id, cursor, sender, body, accepted_at) VALUES (?, ?, ?, ?, ?, ?)")
+        .run(id, conversationId, cursor, speaker === "visitor" ? null : speaker, JSON.stringify(body), now());
+      this.db.prepare("UPDATE v14_conversations SET last_cursor = ?, activity = ? WHERE id = ?").run(cursor, this.nextActivity(), conversationId);
+      const inbox = this.db.prepare("INSERT INTO v14_inbox (user_id, message_id) VALUES (?, ?)");
+      for (const member of members) if (member.user_id !== speaker) inbox.run(member.user_id, id);
+      this.touched(members.map((m) => m.user_id));
+      return { id, cursor };
+    });
+  }
+
+  /** Ends a conversation for good: its history stops at its last cursor. */
+  close(conversationId: string, reason: string): void {
+    writeTransaction(this.db, () => {
+      const conversation = this.requireConversation(conversationId);
+      if (!CLOSE_REASONS[conversation.kind].includes(reason)) {
+        throw new V14Refusal(`a ${conversation.kind} conversation closes with ${CLOSE_REASONS[conversation.kind].join(" or ")}`);
+      }
+      if (conversation.closed) throw new V14Refusal(`conversation ${conversationId} has ended already`);
+      this.db.prepare(
+        `UPDATE v14_conversations SET closed = 1, close_reason = ?, final_cursor = last_cursor,
+           visitor_status = CASE kind WHEN 'anytime' THEN 'left' ELSE visitor_status END WHERE id = ?`,
+      ).run(reason, conversationId);
+      this.touched(this.members(conversationId).map((m) => m.user_id));
+    });
+  }
+
+  /** Deletes the caller's own inbox entries of these ids; answers whether more wait. */
+  ack(userId: UserNumber, ids: readonly string[]): { removed: number; more: boolean } {
+    return writeTransaction(this.db, () => {
+      const remove = this.db.prepare("DELETE FROM v14_inbox WHERE user_id = ? AND message_id = ?");
+      let removed = 0;
+      for (const id of new Set(ids)) removed += remove.run(userId, id).changes;
+      if (removed) this.touched([userId]);
+      const left = this.db.prepare("SELECT 1 FROM v14_inbox WHERE user_id = ? LIMIT 1").get(userId);
+      return { removed, more: !!left };
+    });
+  }
+
+  /** The accounts another process changed since the last call, each once. */
+  takeChanges(): UserNumber[] {
+    const rows = writeTransaction(this.db, () => this.db.prepare("DELETE FROM v14_changes RETURNING user_id").all() as { user_id: number }[]);
+    return [...new Set(rows.map((r) => r.user_id))];
+  }
+
+  // ---- reads -------------------------------------------------------------------------
+
+  /** The account's conversations, most recently active first. */
+  conversations(userId: UserNumber, limit = LIST_PAGE_MAX): ListPage {
+    const rows = this.db.prepare(
+      `SELECT c.* FROM v14_conversations c JOIN v14_members m ON m.conversation_id = c.id
+       WHERE m.user_id = ? ORDER BY c.activity DESC LIMIT ?`,
+    ).all(userId, limit + 1) as ConversationRow[];
+    const page = rows.slice(0, limit);
+    const members = this.membersOf(page.map((r) => r.id));
+    const conversations = page.map((row) => this.conversationFor(row, members.get(row.id) ?? [], userId));
+    const hasMore = rows.length > limit;
+    return { conversations, has_more: hasMore, next_cursor: hasMore ? page[page.length - 1].id : null };
+  }
+
+  /** The caller's unacknowledged incoming messages, oldest first, with their conversations. */
+  inbox(userId: UserNumber, limit = INBOX_MAX): InboxPage {
+    const rows = this.db.prepare(
+      `SELECT msg.* FROM v14_inbox i JOIN v14_messages msg ON msg.id = i.message_id
+       WHERE i.user_id = ? ORDER BY i.seq LIMIT ?`,
+    ).all(userId, limit) as MessageRow[];
+    const ids = [...new Set(rows.map((r) => r.conversation_id))];
+    const conversationRows = new Map<string, ConversationRow>();
+    const select = this.db.prepare("SELECT * FROM v14_conversations WHERE id = ?");
+    for (const id of ids) conversationRows.set(id, select.get(id) as ConversationRow);
+    const members = this.membersOf(ids);
+    const conversations = ids.map((id) => this.conversationFor(conversationRows.get(id) as ConversationRow, members.get(id) ?? [], userId));
+    const messages = rows.map((row) => this.messageFor(row, conversationRows.get(row.conversation_id) as ConversationRow, members.get(row.conversation_id) ?? [], userId));
+    return { messages, conversations };
+  }
+
+  // ---- views -------------------------------------------------------------------------
+
+  private anonymousActor(row: ConversationRow): Record<string, unknown> {
+    return { id: row.actor_id, name: ANONYMOUS_NAMES[0], avatar: ANONYMOUS_AVATAR };
+  }
+
+  private visitorActor(row: ConversationRow): Record<string, unknown> {
+    return { id: row.actor_id, name: row.visitor_name ?? "", avatar: ANYTIME_AVATAR };
+  }
+
+  private conversationFor(row: ConversationRow, members: MemberRow[], viewer: UserNumber): V14Conversation {
+    const own = members.find((m) => m.user_id === viewer);
+    const closed = row.closed === 1;
+    const terminal = closed ? { closed: true as const, close_reason: row.close_reason ?? "", final_cursor: row.final_cursor ?? 0 } : {};
+    if (row.kind === "anonymous") {
+      const role = own?.role === "initiator" ? "initiator" : "recipient";
+      const other = members.find((m) => m.user_id !== viewer);
+      const peer = role === "initiator" && other
+        ? { name: other.nickname, number: other.user_id, avatar: other.avatar }
+        : this.anonymousActor(row);
+      return { id: row.id, kind: "anonymous", peer, role, readonly: closed, initiator_exited: row.close_reason === "initiator_exited", ...terminal };
+    }
+    const status = row.visitor_status ?? "active";
+    return { id: row.id, kind: "anytime", peer: this.visitorActor(row), role: "owner", readonly: closed || status !== "active", visitor_status: status, ...terminal };
+  }
+
+  private messageFor(row: MessageRow, conversation: ConversationRow, members: MemberRow[], viewer: UserNumber): V14Message {
+    let actor: Record<string, unknown>;
+    const sender = members.find((m) => m.user_id === row.sender);
+    if (row.sender === null) actor = this.visitorActor(conversation);
+    else if (conversation.kind === "anonymous" && sender?.role === "initiator") actor = this.anonymousActor(conversation);
+    else actor = { name: sender?.nickname ?? "", avatar: sender?.avatar ?? "" };
+    return {
+      id: row.id, conversation_id: row.conversation_id, cursor: row.cursor, actor,
+      mine: row.sender === viewer, body: JSON.parse(row.body) as V14Body, accepted_at: row.accepted_at,
+    };
+  }
+
+  // ---- helpers -----------------------------------------------------------------------
+
+  private requireAccount(id: UserNumber): void {
+    if (!this.db.prepare("SELECT 1 FROM users WHERE id = ?").get(id)) throw new V14Refusal(`no account ${id}`);
+  }
+
+  private requireConversation(id: string): ConversationRow {
+    const row = this.db.prepare("SELECT * FROM v14_conversations WHERE id = ?").get(id) as ConversationRow | undefined;
+    if (!row) throw new V14Refusal(`no conversation ${id}`);
+    return row;
+  }
+
+  private nextActivity(): number {
+    return (this.db.prepare("SELECT COALESCE(MAX(activity), 0) + 1 AS n FROM v14_conversations").get() as { n: number }).n;
+  }
+
+  private insertConversation(kind: V14Kind, visitorName: string | null): string {
+    const id = randomId();
+    this.db.prepare(
+      `INSERT INTO v14_conversations (id, kind, actor_id, visitor_name, visitor_status, activity, created) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(id, kind, randomId(), visitorName, kind === "anytime" ? "active" : null, this.nextActivity(), now());
+    return id;
+  }
+
+  private members(conversationId: string): MemberRow[] {
+    return this.membersOf([conversationId]).get(conversationId) ?? [];
+  }
+
+  private membersOf(ids: readonly string[]): Map<string, MemberRow[]> {
+    const out = new Map<string, MemberRow[]>();
+    const select = this.db.prepare(
+      `SELECT m.conversation_id, m.user_id, m.role, u.nickname, u.avatar FROM v14_members m JOIN users u ON u.id = m.user_id
+       WHERE m.conversation_id = ? ORDER BY m.role`,
+    );
+    for (const id of ids) out.set(id, select.all(id) as MemberRow[]);
+    return out;
+  }
+
+  private touched(users: readonly UserNumber[]): void {
+    if (!this.options.journal) return;
+    const insert = this.db.prepare("INSERT INTO v14_changes (user_id) VALUES (?)");
+    for (const user of new Set(users)) insert.run(user);
+  }
+}

@@ -1,0 +1,98 @@
+// The release-1.4 chat module: the signed-in account's anonymous and Chat Anytime
+// conversations kept in step with the server, every 10 s while the page is visible, every
+// 30 s while it is hidden and at once on a push, and emptied whenever the account or its
+// sign-in changes and when the page goes away.
+import type { Tovi14Chat } from "../../shared-src/v14-chat-types";
+import { core } from "./core";
+import { resetHistory } from "./history";
+import { resetCard } from "./settings-card";
+import { resetState, chat } from "./state";
+import { event, schedule, start, sync } from "./sync";
+import { paintShortcuts } from "./views";
+
+const ignore = (): void => {};
+/** Changes inside these parts of the page are the chat's own or too frequent to matter. */
+const QUIET_AREAS = "#messages, #t14-chat-status, .t14-anonymous-note, #character-count";
+
+function withdrawNotices(owner?: number): void {
+  const clear = globalThis.TOVIWeb?.v14Clear;
+  if (typeof clear !== "function") return;
+  try {
+    if (owner === undefined) clear();
+    else clear(owner);
+  } catch { /* the shell's own trouble */ }
+}
+
+/** Everything of one account's release-1.4 data leaves the page. */
+function reset(): void {
+  resetHistory();
+  resetState();
+  resetCard();
+}
+
+function previousOwner(): number | undefined {
+  const number = Number(chat.lastOwner.split(":")[0]);
+  return chat.lastOwner && Number.isSafeInteger(number) ? number : undefined;
+}
+
+function watchPage(): void {
+  if (!document.body || typeof MutationObserver !== "function") return;
+  let pending = false;
+  const options: MutationObserverInit = { childList: true, subtree: true, attributes: true, attributeFilter: ["hidden"] };
+  const observer = new MutationObserver((records) => {
+    const outside = records.some((record) => {
+      const target = record.target instanceof Element ? record.target : record.target.parentElement;
+      return !target || !target.closest(QUIET_AREAS);
+    });
+    if (!outside || pending) return;
+    pending = true;
+    requestAnimationFrame(() => {
+      pending = false;
+      observer.disconnect();
+      try {
+        paintShortcuts();
+      } finally {
+        observer.takeRecords();
+        observer.observe(document.body, options);
+      }
+    });
+  });
+  observer.observe(document.body, options);
+}
+
+function install(): void {
+  if (!globalThis.TOVI14 || globalThis.TOVI14Chat) return;
+  const chatModule: Tovi14Chat = {
+    event,
+    activeMain: () => null,
+    renderMain: () => false,
+    renderHeader: () => false,
+    closeMain: ignore,
+  };
+  globalThis.TOVI14Chat = chatModule;
+
+  core().on("account", () => {
+    withdrawNotices(previousOwner());
+    reset();
+    start();
+  });
+  core().on("render", () => {
+    paintShortcuts();
+    start();
+  });
+  core().on("language", () => paintShortcuts());
+  core().on("pagehide", () => {
+    withdrawNotices();
+    reset();
+  });
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible" && globalThis.state?.user) sync({ quiet: true }).catch(ignore);
+    schedule();
+  });
+  // A page brought back from the back-forward cache starts the loop its page hide ended.
+  window.addEventListener("pageshow", () => start());
+  watchPage();
+  start();
+}
+
+install();
