@@ -175,6 +175,14 @@ export function renderMessages(scroll: unknown = true): void {
   const rows = [...entry.messages, ...entry.pending] as MessageRecord[];
   const own = s.user?.id;
   const burnControls = burn();
+  // Every message of one sender shows the same avatar and name: make their markup once per list.
+  const senders = new Map<string, { avatar: string; name: string | DisplayText }>();
+  const sender = (m: MessageRecord, mine: boolean) => {
+    const key = `${m.sender}\u0000${mine}\u0000${typeof m.sender_name === "string" ? m.sender_name : ""}`;
+    let drawn = senders.get(key);
+    if (!drawn) senders.set(key, (drawn = { avatar: avatarButton(m, mine), name: senderName(m, mine) }));
+    return drawn;
+  };
   let previous = 0;
   let markup = "";
   for (const m of rows) {
@@ -187,10 +195,7 @@ export function renderMessages(scroll: unknown = true): void {
     const created = Number(m.created) || 0;
     if (created - previous > DIVIDER_GAP_S) markup += `<div class="m-time-divider"><span>${esc(globalThis.formatTime(created))}</span></div>`;
     previous = created;
-    markup += bubble({
-      id: m.id, mine, pending: m.delivery === "pending", failed: m.failed === true,
-      avatar: avatarButton(m, mine), name: senderName(m, mine), body: bodyHTML(m),
-    });
+    markup += bubble({ id: m.id, mine, pending: m.delivery === "pending", failed: m.failed === true, ...sender(m, mine), body: bodyHTML(m) });
   }
   if (rows.length === 0) markup = emptyView(entry.loaded);
   globalThis.setAvatarHTML(list, markup + globalThis.transferHTML(peer));

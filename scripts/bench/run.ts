@@ -8,10 +8,10 @@ import { loginChallenge } from "./login-challenge";
 import { registrationChallenge } from "./registration-challenge";
 import { echoRoute, liveDelivery } from "./live";
 import { buddyList } from "./buddy";
-import { chatOpen } from "./chat";
+import { chatOpen, phoneChatOpen } from "./chat";
 import { fileTransfer } from "./files";
 
-const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, fileTransfer];
+const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer];
 
 async function main(): Promise<void> {
   const bench = await startBenchServer([staticPageRoute, echoRoute, engineBenchRoute]);
