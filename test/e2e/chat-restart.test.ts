@@ -3,12 +3,11 @@
 // once, in order, and the sender sees each as delivered or failed (and retries the failed).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { createServer, type TOVIServer } from "../../server/app";
-import { readConfig } from "../../server/config";
-import { befriend, createAccount, launchBrowser, openPage, signInThroughForm, startServer, type TestServer } from "./helpers";
+import type { TOVIServer } from "../../server/app";
+import { befriend, createAccount, launchBrowser, openPage, signInThroughForm, serveAgain, startServer, type TestServer } from "./helpers";
 
 const dir = mkdtempSync(join(tmpdir(), "tovi-restart-"));
 let first: TestServer | null = null;
@@ -22,13 +21,6 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** The same data folder served again on the same port, so the page's origin stays the same. */
-async function restartOn(port: number): Promise<TOVIServer> {
-  const config = readConfig({ TOVI_DATA_DIR: dir, TOVI_PORT: String(port), TOVI_SCRYPT_COST: "10" }, { publicDir: resolve("dist/public") });
-  const server = await createServer(config);
-  await server.app.listen({ port, host: "127.0.0.1" });
-  return server;
-}
 
 async function send(page: Page, text: string): Promise<void> {
   await page.fill("#composer", text);
@@ -66,7 +58,7 @@ describe("messages across a server restart", () => {
     first = null;
     // Sent while the server is down: stored, then failed or waiting.
     for (const text of texts.slice(20, 30)) await send(a.page, text);
-    second = await restartOn(port);
+    second = await serveAgain(dir, port);
     await a.page.waitForFunction(() => globalThis.state.connectionState === "ready", undefined, { timeout: 40000 });
     for (const text of texts.slice(30, 40)) await send(a.page, text);
     await a.page.reload();

@@ -2,12 +2,11 @@
 // with only a retry button in its bubble, and that button delivers it once the server is back.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { createServer, type TOVIServer } from "../../server/app";
-import { readConfig } from "../../server/config";
-import { androidPage, befriend, createAccount, launchBrowser, openPage, signInThroughForm, startServer, type TestServer } from "./helpers";
+import type { TOVIServer } from "../../server/app";
+import { androidPage, befriend, createAccount, launchBrowser, openPage, signInThroughForm, serveAgain, startServer, type TestServer } from "./helpers";
 
 const dir = mkdtempSync(join(tmpdir(), "tovi-phone-restart-"));
 let first: TestServer | null = null;
@@ -21,12 +20,6 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function restartOn(port: number): Promise<TOVIServer> {
-  const config = readConfig({ TOVI_DATA_DIR: dir, TOVI_PORT: String(port), TOVI_SCRYPT_COST: "10" }, { publicDir: resolve("dist/public") });
-  const server = await createServer(config);
-  await server.app.listen({ port, host: "127.0.0.1" });
-  return server;
-}
 
 describe("a message failed while the server was down", () => {
   it("shows only a retry button, which delivers it after the restart", async () => {
@@ -55,7 +48,7 @@ describe("a message failed while the server was down", () => {
     expect(await bubble.evaluate((article) => getComputedStyle(article).opacity)).toBe("1");
 
     await a.page.unroute("**/api/delivery/register");
-    second = await restartOn(port);
+    second = await serveAgain(dir, port);
     await a.page.waitForFunction(() => globalThis.state.connectionState === "ready", undefined, { timeout: 40000 });
     await bubble.locator('[data-action="retry"]').click();
     await expect.poll(() => a.page.locator("#messages .message.mine.failed").count(), { timeout: 20000 }).toBe(0);
