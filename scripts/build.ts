@@ -19,6 +19,7 @@ async function bundle(entries: readonly ScriptEntry[], folder: string): Promise<
   for (const entry of entries) {
     const file = join(root, entry.entry);
     if (!existsSync(file)) throw new Error(`script ${entry.name}: ${entry.entry} is missing`);
+    if (entry.style && !existsSync(join(root, "phone", "styles", entry.style))) throw new Error(`script ${entry.name}: style ${entry.style} is missing`);
   }
   await Promise.all(entries.map((entry) => build({
     entryPoints: [join(root, entry.entry)],
