@@ -62,6 +62,7 @@ async function bundle(entries: readonly ScriptEntry[], { root, folder, define, m
   for (const entry of entries) {
     const file = join(root, entry.entry);
     if (!existsSync(file)) throw new Error(`script ${entry.name}: ${entry.entry} is missing`);
+    if (entry.style && !existsSync(join(root, "phone", "styles", entry.style))) throw new Error(`script ${entry.name}: style ${entry.style} is missing`);
   }
   await Promise.all(entries.map((entry) => build({
     entryPoints: [join(root, entry.entry)],
@@ -157,8 +158,11 @@ export async function buildAll(options: BuildOptions = {}): Promise<AssetManifes
   addVersions(out, manifest);
 
   // The stand-ins inject the product's scripts by the addresses just made.
-  const entries: Record<string, BuiltEntry> = Object.fromEntries([...PAGE_SCRIPTS, ...PHONE_SCRIPTS].map((entry) =>
-    [entry.name, { script: addressOf(manifest, `/${entry.name}.js`) }]));
+  const entries: Record<string, BuiltEntry> = Object.fromEntries([...PAGE_SCRIPTS, ...PHONE_SCRIPTS].map((entry) => {
+    const built: BuiltEntry = { script: addressOf(manifest, `/${entry.name}.js`) };
+    if (entry.style) built.style = addressOf(manifest, `/phone-styles/${entry.style}`);
+    return [entry.name, built];
+  }));
   await bundle(SHELL_SCRIPTS, { root, folder: join(out, "__shells"), define: { ...define, TOVI_BUILD_ENTRIES: JSON.stringify(entries) }, minify });
   addVersions(out, manifest);
 

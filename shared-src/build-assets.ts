@@ -17,6 +17,8 @@ export function versionedAddress(manifest: AssetManifest, path: string): string 
 export interface BuiltEntry {
   /** Address of the script, e.g. "/android.js?v=…". */
   script: string;
+  /** Address of its style sheet, when the entry has one, e.g. "/phone-styles/android.css?v=…". */
+  style?: string;
 }
 
 // One reference each, so the bundle holds one copy of the table; unbuilt, the name is unbound.

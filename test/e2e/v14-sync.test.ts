@@ -47,8 +47,10 @@ describe("the sync on the classic page", () => {
     const storedAtAck: (Row | null)[] = [];
     let key = "";
     await page.route("**/api/v14/ack", async (route) => {
-      acked.push((route.request().postDataJSON() as { message_ids: string[] }).message_ids);
+      const ids = (route.request().postDataJSON() as { message_ids: string[] }).message_ids;
+      // Counted only once the row is read, so the test never looks at an ack whose read is still running.
       storedAtAck.push(await readRow(page, key) as Row | null);
+      acked.push(ids);
       await route.continue();
     });
 
@@ -288,8 +290,9 @@ describe("the sync in the phone edition", () => {
     const acked: string[][] = [];
     const statesAtAck: number[] = [];
     await page.route("**/api/v14/ack", async (route) => {
-      acked.push((route.request().postDataJSON() as { message_ids: string[] }).message_ids);
+      const ids = (route.request().postDataJSON() as { message_ids: string[] }).message_ids;
       statesAtAck.push((await record(page)).states);
+      acked.push(ids);
       await route.continue();
     });
 

@@ -90,7 +90,7 @@ describe("compression", () => {
 
 describe("caching", () => {
   it("gives every versioned script, style sheet, icon and picture a year's immutable caching", async () => {
-    const paths = ["/app.js", "/i18n.js", "/__shells/android-inject.js", "/styles/page.css", "/styles/tovi14.css", "/icons/add-line.svg", "/logo.svg", "/tovi-wordmark.png"];
+    const paths = ["/app.js", "/i18n.js", "/__shells/android-inject.js", "/styles/page.css", "/styles/tovi14.css", "/phone-styles/android.css", "/icons/add-line.svg", "/logo.svg", "/tovi-wordmark.png"];
     for (const path of paths) {
       const reply = await get(versionedAddress(manifest, path));
       expect(reply.statusCode, path).toBe(200);
@@ -129,8 +129,10 @@ describe("caching", () => {
         expect((await get(address)).headers["cache-control"], address).toBe(IMMUTABLE);
       }
     }
-    // The Android stand-in injects the phone-shell script by its versioned address.
-    expect(readFileSync(join(out, "__shells", "android-inject.js"), "utf8")).toContain(versionedAddress(manifest, "/android.js"));
+    // The Android stand-in injects the phone-shell script and its style sheet by their versioned addresses.
+    const inject = readFileSync(join(out, "__shells", "android-inject.js"), "utf8");
+    expect(inject).toContain(versionedAddress(manifest, "/android.js"));
+    expect(inject).toContain(versionedAddress(manifest, "/phone-styles/android.css"));
   });
 });
 
