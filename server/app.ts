@@ -20,6 +20,8 @@ import { deliveryV4Routes } from "./routes/delivery-v4";
 import { burnRoutes } from "./routes/burn";
 import { registrationRoutes } from "./routes/v14-registration";
 import { v14CoreRoutes } from "./routes/v14-core";
+import { securityRoutes } from "./routes/security";
+import { protectionRoutes } from "./routes/protection";
 import { openDb } from "./store/db";
 
 /** A route as declared: what the checks over every route read. */
@@ -86,6 +88,8 @@ export async function createServer(config: ServerConfig): Promise<TOVIServer> {
   burnRoutes(app, ctx, hub);
   registrationRoutes(app, ctx);
   v14CoreRoutes(app, ctx);
+  securityRoutes(app, ctx, hub);
+  protectionRoutes(app, ctx, hub);
   await pageRoutes(app, ctx);
 
   return {

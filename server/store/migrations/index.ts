@@ -9,6 +9,7 @@ import { MESSAGES_V4_MIGRATIONS } from "./messages-v4";
 import { BURN_MIGRATIONS } from "./burn";
 import { REGISTRATION_MIGRATIONS } from "./registration";
 import { REQUESTS_MIGRATIONS } from "./requests";
+import { SECURITY_MIGRATIONS } from "./security";
 
 export const MIGRATION_AREAS: readonly [area: string, migrations: readonly string[]][] = [
   ["accounts", ACCOUNTS_MIGRATIONS],
@@ -20,4 +21,5 @@ export const MIGRATION_AREAS: readonly [area: string, migrations: readonly strin
   ["registration", REGISTRATION_MIGRATIONS],
   ["requests", REQUESTS_MIGRATIONS],
   ["burn", BURN_MIGRATIONS],
+  ["security", SECURITY_MIGRATIONS],
 ];
