@@ -10,8 +10,9 @@ import { echoRoute, liveDelivery } from "./live";
 import { buddyList } from "./buddy";
 import { chatOpen } from "./chat";
 import { fileTransfer } from "./files";
+import { recoveryAnswers } from "./recovery";
 
-const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, fileTransfer];
+const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, fileTransfer, recoveryAnswers];
 
 async function main(): Promise<void> {
   const bench = await startBenchServer([staticPageRoute, echoRoute, engineBenchRoute]);
