@@ -78,6 +78,7 @@ describe("saving a credential at sign-in", () => {
     const cookie = await f.signIn(A);
     const ofB = await credentialOf(save(B, DEVICE, "other-password"));
     expect((await useSaved("y".repeat(43), B, { cookie })).body.code).toBe("password_changed");
+    expect((await f.post("/api/login", { number: String(B), password: "wrong-password" }, { cookie })).body.code).toBe("invalid_credentials");
     expect(await stateOf(cookie)).toBe("signed in");
     const switched = await useSaved(ofB, B, { cookie });
     expect(switched.body.user).toMatchObject({ id: B });
