@@ -95,12 +95,12 @@ export function securityRoutes(app: FastifyInstance, ctx: ServerContext, hub: Li
     const secret = store.enrollment(request.body.enrollment_id, signedIn.userId, signedIn.token);
     if (!secret) throw new HttpError(409, "totp_enrollment_expired");
     if (store.status(signedIn.userId).enabled) throw new HttpError(409, "totp_changed");
-    let step: number | null = null;
-    const ok = await check(signedIn, request, "totp", () => (step = codeStep(secret, request.body.code)) !== null);
+    const code: { step: number | null } = { step: null };
+    const ok = await check(signedIn, request, "totp", () => (code.step = codeStep(secret, request.body.code)) !== null);
     secret.fill(0);
-    if (!ok || step === null) throw new HttpError(400, "totp_invalid");
+    if (!ok || code.step === null) throw new HttpError(400, "totp_invalid");
     const recoveryCode = newRecoveryCode();
-    const outcome = store.confirm(request.body.enrollment_id, signedIn.userId, signedIn.token, step, recoveryDigest(recoveryCode));
+    const outcome = store.confirm(request.body.enrollment_id, signedIn.userId, signedIn.token, code.step, recoveryDigest(recoveryCode));
     if (outcome.kind === "expired") throw new HttpError(409, "totp_enrollment_expired");
     if (outcome.kind === "changed") throw new HttpError(409, "totp_changed");
     noStore(reply);
@@ -124,15 +124,15 @@ export function securityRoutes(app: FastifyInstance, ctx: ServerContext, hub: Li
   app.post<{ Body: { current_password: string; version: number; code: string } }>("/api/security/totp/disable", { ...session, schema: { body: disableBody } }, async (request): Promise<TotpStatus> => {
     const signedIn = requireSession(ctx, request);
     const binding = boundAt(signedIn.userId, request.body.version);
-    let step: number | null = null;
+    const code: { step: number | null } = { step: null };
     // Password and code are both checked, and a refusal does not say which was wrong.
     const ok = await check(signedIn, request, "totp", async (hash) => {
-      step = codeStep(binding.secret, request.body.code);
-      return (await verifyPassword(request.body.current_password, hash)) && step !== null;
+      code.step = codeStep(binding.secret, request.body.code);
+      return (await verifyPassword(request.body.current_password, hash)) && code.step !== null;
     });
     binding.secret.fill(0);
-    if (!ok || step === null) throw new HttpError(400, "totp_invalid");
-    const outcome = store.unbind(signedIn.userId, binding.version, { step });
+    if (!ok || code.step === null) throw new HttpError(400, "totp_invalid");
+    const outcome = store.unbind(signedIn.userId, binding.version, { step: code.step });
     if (outcome === "replayed") throw new HttpError(409, "totp_replayed");
     if (outcome === "changed") throw new HttpError(409, "totp_changed");
     return store.status(signedIn.userId);

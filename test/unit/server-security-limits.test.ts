@@ -101,7 +101,10 @@ describe("a secret sent twice at once", () => {
     const code = codeAt(key, Date.now() + 30_000);
     const replies = await atOnce(4, () => send("/security/totp/disable", { current_password: PASSWORD, version: 1, code }, { cookie }));
     expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
-    expect(replies.filter((r) => r.status === 409)).toHaveLength(3);
+    // The others were checked beside it (the step is spent, the version moved on) or after it (nothing bound).
+    const refusals = new Set(replies.filter((r) => r.status !== 200).map(outcome));
+    expect([...refusals].filter((r) => !["409 totp_replayed", "409 totp_changed", "403 totp_required"].includes(r))).toEqual([]);
+    expect((await f.server.app.inject({ method: "GET", url: "/api/security/totp", headers: { cookie } })).json()).toMatchObject({ enabled: false, version: 2 });
   });
 
   it("resets the password once with one reset proof", async () => {
