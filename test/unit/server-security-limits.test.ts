@@ -3,13 +3,16 @@
 // meet the same limits as guesses in a row, a proof or code works once even when sent twice
 // at once, the data folder keeps no secret in the clear, and a password change tells the
 // other pages through their live socket.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { startLiveFixture, type LiveFixture } from "./server-live-fixture";
 import { runAccountCommand } from "../../server/cli/account";
-import { hashPassword } from "../../server/store/passwords";
+import { hashAnswers, hashPassword } from "../../server/store/passwords";
 import { codeAt, DEVICE, fromBase32, PASSWORD } from "./server-security-fixture";
+
+// Each test hashes dozens of times at a realistic cost; other test files run beside it.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 const A = 10001, B = 10002;
 let f: LiveFixture;
@@ -70,9 +73,11 @@ describe("guesses sent all at once", () => {
     ["twenty-five sets of answers for twenty-five numbers from one address", async () => {
       const numbers = Array.from({ length: 25 }, (_, i) => 20001 + i);
       const challenges: string[] = [];
+      // Set up in the store directly: the numbers need questions, not passwords.
+      const answersHash = await hashAnswers(["ab", "cd", "ef"], 12);
       for (const id of numbers) {
-        await account(id);
-        await protect(f.cookie(id), ["ab", "cd", "ef"]);
+        f.account(id);
+        f.server.ctx.db.prepare("INSERT INTO protection (user_id, questions, answers_hash, updated) VALUES (?, '[2,4,6]', ?, 0)").run(id, answersHash);
         challenges.push((await send("/recovery/start", { number: String(id) })).body.challenge as string);
       }
       return atOnce(25, (i) => send("/recovery/answers", { challenge: challenges[i], answers: ["ab", "cd", "zz"] }));
