@@ -24,6 +24,9 @@ import { v14CoreRoutes } from "./routes/v14-core";
 import { v14ChatRoutes } from "./routes/v14-chat";
 import { securityRoutes } from "./routes/security";
 import { protectionRoutes } from "./routes/protection";
+import { ProtectedWrites } from "./routes/protected-write";
+import { walletRoutes } from "./routes/wallet";
+import { pointsRoutes } from "./routes/points";
 import { openDb } from "./store/db";
 
 /** A route as declared: what the checks over every route read. */
@@ -101,6 +104,9 @@ export async function createServer(config: ServerConfig): Promise<TOVIServer> {
   v14ChatRoutes(app, ctx, hub);
   securityRoutes(app, ctx, hub);
   protectionRoutes(app, ctx, hub);
+  const protectedWrites = new ProtectedWrites(ctx);
+  walletRoutes(app, ctx, protectedWrites);
+  pointsRoutes(app, ctx, protectedWrites);
   await pageRoutes(app, ctx);
 
   return {
