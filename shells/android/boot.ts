@@ -54,6 +54,23 @@ window.prompt = (channel?: string, text?: string): string | null => {
   }
 };
 
+// Sending the app to the background hides the page as a web view does: the document reads as
+// hidden and hears visibilitychange, on top of the page's own reading of the browser.
+let background = false;
+for (const [name, hiddenValue] of [["visibilityState", "hidden"], ["hidden", true]] as const) {
+  const own = Object.getOwnPropertyDescriptor(Document.prototype, name);
+  Object.defineProperty(document, name, {
+    configurable: true,
+    get: () => (background ? hiddenValue : own?.get?.call(document)),
+  });
+}
+
+function setBackground(next: boolean): void {
+  if (background === next) return;
+  background = next;
+  document.dispatchEvent(new Event("visibilitychange"));
+}
+
 let markReady: () => void = () => {};
 const ready = new Promise<void>((resolve) => { markReady = resolve; });
 
@@ -72,7 +89,11 @@ globalThis.TOVIAndroidStandIn = {
     return handled;
   },
   lastBack: null,
-  lifecycle: (visible) => { hook("toviLifecycle")(visible); },
+  lifecycle: (visible) => {
+    if (!visible) setBackground(true);
+    hook("toviLifecycle")(visible);
+    if (visible) setBackground(false);
+  },
   openNotice: (notice) => { hook("toviOpenNotice")(notice); },
   mediaEvent: (event) => { hook("toviMediaEvent")(event); },
   micPermission: (granted) => { hook("toviMicPermission")(granted); },

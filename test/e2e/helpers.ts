@@ -56,10 +56,13 @@ export function befriend(test: TestServer, a: number, b: number): void {
 
 /**
  * Binds an authenticator to an account through the store, as a confirmed enrollment would,
- * and answers its secret; `authenticatorCode` makes its codes. No code step is spent yet.
+ * and answers its secret; `authenticatorCode` makes its codes. An authenticator already bound
+ * is unbound first, so the binding's version rises and no code step is spent yet.
  */
 export function bindAuthenticator(server: TOVIServer, number: number): Buffer {
   const store = new TotpStore(server.ctx.db, KeySeal.inFolder(server.ctx.config.dataDir, TOTP_SEAL_FILE));
+  const bound = store.binding(number);
+  if (bound) store.unbind(number, bound.version, { recoveryHash: bound.recoveryHash ?? "" });
   const secret = newTotpSecret();
   const id = store.openEnrollment(number, "test-helper", Buffer.from(secret), now() + 600);
   const outcome = store.confirm(id, number, "test-helper", 0, recoveryDigest(newRecoveryCode()));
