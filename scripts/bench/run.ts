@@ -12,11 +12,12 @@ import { chatOpen, phoneChatOpen } from "./chat";
 import { fileTransfer } from "./files";
 import { v14Sync } from "./v14-sync";
 import { recoveryAnswers } from "./recovery";
+import { ledgerTransfers, pendingScan, pendingScanRoute } from "./ledger";
 
-const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer, v14Sync, recoveryAnswers];
+const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer, v14Sync, recoveryAnswers, ledgerTransfers, pendingScan];
 
 async function main(): Promise<void> {
-  const bench = await startBenchServer([staticPageRoute, echoRoute, engineBenchRoute]);
+  const bench = await startBenchServer([staticPageRoute, echoRoute, engineBenchRoute, pendingScanRoute]);
   const browser = await launchBrowser();
   console.log("name ours baseline ratio");
   try {

@@ -3,6 +3,7 @@
 // repeat of the same intent gets that reply, another intent under the key is a conflict. Only
 // an executed write binds its key, in the same transaction as the write itself.
 import { canonicalJson } from "../../shared-src/canonical-json";
+import type { Statement } from "better-sqlite3";
 import { now, type Db } from "./db";
 
 /** Keys accepted from a page: 8 to 80 letters, digits, "-" and "_". */
@@ -21,11 +22,22 @@ export function intentOf(body: Readonly<Record<string, unknown>>): string {
 export type Replay = { kind: "new" } | { kind: "same"; reply: unknown } | { kind: "conflict" };
 
 export class KeyedWrites {
+  private readonly statements = new Map<string, Statement>();
+
   constructor(private readonly db: Db) {}
+
+  private sql(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
 
   /** What a key already stands for: nothing yet, the reply of the same intent, or another intent. */
   replay(userId: number, kind: WriteKind, key: string, intent: string): Replay {
-    const row = this.db.prepare("SELECT intent, reply FROM keyed_writes WHERE user_id = ? AND kind = ? AND key = ?")
+    const row = this.sql("SELECT intent, reply FROM keyed_writes WHERE user_id = ? AND kind = ? AND key = ?")
       .get(userId, kind, key) as { intent: string; reply: string } | undefined;
     if (!row) return { kind: "new" };
     return row.intent === intent ? { kind: "same", reply: JSON.parse(row.reply) } : { kind: "conflict" };
@@ -33,14 +45,14 @@ export class KeyedWrites {
 
   /** The stored reply of an executed key, whatever its intent. */
   reply(userId: number, kind: WriteKind, key: string): unknown {
-    const row = this.db.prepare("SELECT reply FROM keyed_writes WHERE user_id = ? AND kind = ? AND key = ?")
+    const row = this.sql("SELECT reply FROM keyed_writes WHERE user_id = ? AND kind = ? AND key = ?")
       .get(userId, kind, key) as { reply: string } | undefined;
     return row ? JSON.parse(row.reply) : undefined;
   }
 
   /** Binds the key to its intent and reply; call inside the write's own transaction. */
   bind(userId: number, kind: WriteKind, key: string, intent: string, reply: unknown): void {
-    this.db.prepare("INSERT INTO keyed_writes (user_id, kind, key, intent, reply, created) VALUES (?, ?, ?, ?, ?, ?)")
+    this.sql("INSERT INTO keyed_writes (user_id, kind, key, intent, reply, created) VALUES (?, ?, ?, ?, ?, ?)")
       .run(userId, kind, key, intent, JSON.stringify(reply), now());
   }
 }

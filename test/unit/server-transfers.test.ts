@@ -293,7 +293,7 @@ describe("the ledger under racing writes", () => {
         if (body.idempotency_key === key && replies[i].status === 200) expect(replies[i].body).toEqual(JSON.parse(stored[0].reply));
       }
     }
-    const transfers = (db().prepare("SELECT COUNT(*) AS n FROM transfers WHERE asset = 'TK'").get() as { n: number }).n;
+    const transfers = (db().prepare("SELECT COUNT(*) AS n FROM ledger_operations WHERE kind = 'transfer'").get() as { n: number }).n;
     expect(transfers).toBe((db().prepare("SELECT COUNT(*) AS n FROM keyed_writes WHERE kind = 'tk_transfer'").get() as { n: number }).n);
     expect(replies.filter((r) => r.status === 200).length).toBeGreaterThan(0);
 

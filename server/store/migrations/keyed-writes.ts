@@ -9,5 +9,5 @@ export const KEYED_WRITES_MIGRATIONS: string[] = [
      reply TEXT NOT NULL,
      created REAL NOT NULL,
      PRIMARY KEY (user_id, kind, key)
-   );`,
+   ) WITHOUT ROWID;`,
 ];

@@ -1,6 +1,7 @@
 // Schema of money: the double-entry ledger of TK and TKs (user and system accounts, their
-// entries per operation), each user wallet's version, the rows a wallet shows, transfers,
-// and the TKs fee rate.
+// entries per operation, transfers kept on their operation), the rows a wallet shows, and
+// the TKs fee rate. Each account counts the entries made on it; a wallet's version is the
+// count over its accounts.
 export const LEDGER_MIGRATIONS: string[] = [
   `CREATE TABLE ledger_accounts (
      id INTEGER PRIMARY KEY,
@@ -8,48 +9,38 @@ export const LEDGER_MIGRATIONS: string[] = [
      name TEXT NOT NULL,
      asset TEXT NOT NULL CHECK (asset IN ('TK', 'TKs')),
      balance INTEGER NOT NULL DEFAULT 0 CHECK (typeof(balance) = 'integer'),
+     entries INTEGER NOT NULL DEFAULT 0,
      CHECK (user_id IS NULL OR (balance >= 0 AND balance <= 9007199254740991))
    );
    CREATE UNIQUE INDEX ledger_accounts_user ON ledger_accounts(user_id, name) WHERE user_id IS NOT NULL;
    CREATE UNIQUE INDEX ledger_accounts_system ON ledger_accounts(name) WHERE user_id IS NULL;
    INSERT INTO ledger_accounts (user_id, name, asset) VALUES
      (NULL, 'tk_issuance', 'TK'), (NULL, 'tks_issuance', 'TKs'), (NULL, 'tks_fees', 'TKs');
-   CREATE TABLE wallets (
-     user_id INTEGER NOT NULL REFERENCES users(id),
-     asset TEXT NOT NULL CHECK (asset IN ('TK', 'TKs')),
-     version INTEGER NOT NULL DEFAULT 0,
-     PRIMARY KEY (user_id, asset)
-   );
    CREATE TABLE ledger_operations (
      id INTEGER PRIMARY KEY,
      kind TEXT NOT NULL,
-     created REAL NOT NULL
+     created REAL NOT NULL,
+     -- A transfer's own record; its id is the operation's.
+     asset TEXT CHECK (asset IS NULL OR asset IN ('TK', 'TKs')),
+     sender_id INTEGER REFERENCES users(id),
+     recipient_id INTEGER REFERENCES users(id),
+     amount INTEGER,
+     fee INTEGER,
+     rate_bps INTEGER
    );
+   -- Kept in the order they are written: an operation's entries, one per account it moves.
    CREATE TABLE ledger_entries (
-     id INTEGER PRIMARY KEY,
      operation_id INTEGER NOT NULL REFERENCES ledger_operations(id),
      account_id INTEGER NOT NULL REFERENCES ledger_accounts(id),
      asset TEXT NOT NULL,
-     delta INTEGER NOT NULL CHECK (typeof(delta) = 'integer')
-   );
-   CREATE INDEX ledger_entries_account ON ledger_entries(account_id);
-   CREATE INDEX ledger_entries_operation ON ledger_entries(operation_id);
-   CREATE TABLE transfers (
-     id INTEGER PRIMARY KEY,
-     asset TEXT NOT NULL CHECK (asset IN ('TK', 'TKs')),
-     sender_id INTEGER NOT NULL REFERENCES users(id),
-     recipient_id INTEGER NOT NULL REFERENCES users(id),
-     amount INTEGER NOT NULL,
-     fee INTEGER NOT NULL DEFAULT 0,
-     rate_bps INTEGER,
-     created REAL NOT NULL,
-     operation_id INTEGER NOT NULL REFERENCES ledger_operations(id)
-   );
+     delta INTEGER NOT NULL CHECK (typeof(delta) = 'integer'),
+     PRIMARY KEY (operation_id, account_id)
+   ) WITHOUT ROWID;
+   -- Kept per user and asset, newest last, as a wallet lists them.
    CREATE TABLE wallet_rows (
-     id INTEGER PRIMARY KEY,
-     operation_id INTEGER NOT NULL REFERENCES ledger_operations(id),
      user_id INTEGER NOT NULL REFERENCES users(id),
      asset TEXT NOT NULL CHECK (asset IN ('TK', 'TKs')),
+     operation_id INTEGER NOT NULL REFERENCES ledger_operations(id),
      kind TEXT NOT NULL,
      created REAL NOT NULL,
      reason TEXT,
@@ -58,9 +49,9 @@ export const LEDGER_MIGRATIONS: string[] = [
      withdrawal_id INTEGER,
      delta INTEGER,
      delta_available INTEGER,
-     delta_frozen INTEGER
-   );
-   CREATE INDEX wallet_rows_user ON wallet_rows(user_id, asset, id);
+     delta_frozen INTEGER,
+     PRIMARY KEY (user_id, asset, operation_id)
+   ) WITHOUT ROWID;
    CREATE TABLE tks_rate (
      id INTEGER PRIMARY KEY CHECK (id = 1),
      rate_bps INTEGER NOT NULL CHECK (rate_bps BETWEEN 0 AND 10000),
