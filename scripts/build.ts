@@ -7,6 +7,8 @@ import { fileURLToPath } from "node:url";
 import { PAGE_SCRIPTS, PHONE_SCRIPTS, SHELL_SCRIPTS, type ScriptEntry } from "./page-scripts";
 import { markStaticPage } from "./static-markers";
 import { drawWordmark } from "./assets/wordmark";
+import { createHash } from "node:crypto";
+import { BUILT_IN_HONOR_ICONS, builtInHonorPicture } from "../shared-src/honors";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "dist", "public");
@@ -49,6 +51,20 @@ export async function buildAll(): Promise<void> {
   cpSync(join(root, "web", "logo.svg"), join(out, "logo.svg"));
   cpSync(join(root, "icons"), join(out, "icons"), { recursive: true });
   writeFileSync(join(out, "tovi-wordmark.png"), drawWordmark());
+  copyPictures();
+}
+
+/** The app icon, the visitor's picture and the built-in honor icons under their page addresses. */
+function copyPictures(): void {
+  mkdirSync(join(out, "tovi14-assets"), { recursive: true });
+  cpSync(join(root, "web", "assets", "tovi-app-icon.png"), join(out, "tovi14-assets", "tovi-app-icon.png"));
+  cpSync(join(root, "web", "assets", "anytime-avatar.png"), join(out, "anytime-avatar.png"));
+  for (const icon of BUILT_IN_HONOR_ICONS) {
+    const png = readFileSync(join(root, "honors", `honor-${icon.id}.png`));
+    const digest = createHash("sha256").update(png).digest("hex");
+    if (digest !== icon.icon_id) throw new Error(`honors/honor-${icon.id}.png is not the built-in icon ${icon.icon_id}: update shared-src/honors.ts`);
+    writeFileSync(join(out, builtInHonorPicture(icon).slice(1)), png);
+  }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -29,6 +29,7 @@ const BODIES: Record<string, Record<string, unknown>> = {
   "POST /api/v14/settings": { revision: 0, reject_anonymous: false, anytime_enabled: false },
   "POST /api/v14/ack": { message_ids: ["m".repeat(24)] },
   "POST /api/v14/capabilities": { protocol: 14, anonymous: true, anytime: false },
+  "POST /api/v14/conversations/:id/messages": { operation_id: "a".repeat(48), body: { kind: "text", text: "在吗" } },
   "POST /api/v14/register": {
     operation_id: "op-12345678", nickname: "新用户", password: "password-123", password_confirm: "password-123",
     invite: "", captcha_id: "f".repeat(48), captcha_answer: "ABC123",
