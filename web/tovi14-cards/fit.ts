@@ -32,30 +32,49 @@ export function graphemes(text: string): string[] {
   return segmenter ? Array.from(segmenter.segment(text), (part) => part.segment) : Array.from(text);
 }
 
+/** Lines of a wrapped text; `fits[i]` is true where line i was measured within the width. */
+export interface Wrapped { lines: string[]; fits: boolean[] }
+
+/** A text cut into paragraphs once, their graphemes split when first needed, for every size tried. */
+class Paragraphs {
+  readonly texts: string[];
+  private readonly parts: (string[] | undefined)[] = [];
+  constructor(text: string) { this.texts = text.replace(/\r\n?/g, "\n").split("\n"); }
+  graphemes(i: number): string[] { return (this.parts[i] ??= graphemes(this.texts[i])); }
+}
+
 /**
- * The lines of a text at the context's font within a width. `limit` stops once more lines
- * than that exist, since such a text cannot fit anyway.
+ * The lines of a text at the context's font within a width: a line takes graphemes while the
+ * line with the next one still measures within the width, and a grapheme wider than the width
+ * stands alone. A width never shrinks as characters are added, so a paragraph that fits is one
+ * line, and each line's end is found by bisection on whole line candidates. `limit` stops once
+ * more lines than that exist, since such a text cannot fit anyway.
  */
-export function wrap(ctx: CanvasRenderingContext2D, text: string, width: number, limit = Infinity): string[] {
-  const lines: string[] = [];
-  for (const paragraph of text.replace(/\r\n?/g, "\n").split("\n")) {
-    if (paragraph === "") lines.push("");
-    else {
-      let line = "";
-      for (const grapheme of graphemes(paragraph)) {
-        if (line !== "" && ctx.measureText(line + grapheme).width > width) {
-          lines.push(line);
-          if (lines.length > limit) return lines;
-          line = grapheme;
-        } else {
-          line += grapheme;
-        }
-      }
-      lines.push(line);
+export function wrap(ctx: CanvasRenderingContext2D, text: string | Paragraphs, width: number, limit = Infinity): Wrapped {
+  const source = typeof text === "string" ? new Paragraphs(text) : text;
+  const out: Wrapped = { lines: [], fits: [] };
+  const push = (line: string, fits: boolean) => { out.lines.push(line); out.fits.push(fits); return out.lines.length > limit; };
+  for (let p = 0; p < source.texts.length; p++) {
+    const paragraph = source.texts[p];
+    if (paragraph === "" || ctx.measureText(paragraph).width <= width) {
+      if (push(paragraph, true)) return out;
+      continue;
     }
-    if (lines.length > limit) return lines;
+    const parts = source.graphemes(p);
+    let start = 0;
+    while (start < parts.length) {
+      let low = start + 1;
+      let high = parts.length;
+      let fits = false;
+      while (low < high) {
+        const mid = Math.ceil((low + high) / 2);
+        if (ctx.measureText(parts.slice(start, mid).join("")).width <= width) { low = mid; fits = true; } else high = mid - 1;
+      }
+      if (push(parts.slice(start, low).join(""), fits)) return out;
+      start = low;
+    }
   }
-  return lines;
+  return out;
 }
 
 export const fontOf = (weight: number, size: number, family: string): string => `${weight} ${size}px ${family}`;
@@ -64,21 +83,27 @@ export function calculateText(ctx: CanvasRenderingContext2D, text: string, w: nu
   const { max = 64, min = 22, weight = 400, family = SANS, leading = 1.22 } = options;
   if (text.length > FIT_INPUT_MAX) return { fits: false, reason: "input-too-long" };
   type Attempt = { font: string; lines: string[]; lineHeight: number };
+  const source = new Paragraphs(text);
   const attempt = (size: number): Attempt | null => {
+    // Every text has a line at least (an empty one too): too tall a size needs no measuring.
+    if (Math.max(1, source.texts.length) * size * leading > h) return null;
     const font = fontOf(weight, size, family);
     ctx.font = font;
     const lineHeight = size * leading;
-    const lines = wrap(ctx, text, w, Math.floor(h / lineHeight) + 1);
+    const { lines, fits } = wrap(ctx, source, w, Math.floor(h / lineHeight) + 1);
     if (lines.length * size * leading > h) return null;
-    for (const line of lines) if (ctx.measureText(line).width > w + WIDTH_SLACK) return null;
+    for (let i = 0; i < lines.length; i++) if (!fits[i] && ctx.measureText(lines[i]).width > w + WIDTH_SLACK) return null;
     return { font, lines, lineHeight };
   };
   const smallest = attempt(min);
   if (!smallest) return { fits: false, reason: "overflow" };
+  // The largest size that fits: most texts fit at the largest, which then needs no search.
+  const largest = max > min ? attempt(max) : null;
+  if (largest) return { fits: true, size: max, ...largest };
   let best: Attempt = smallest;
   let size = min;
   let low = min;
-  let high = max;
+  let high = max - 1;
   while (low <= high) {
     const mid = Math.floor((low + high) / 2);
     const tried: Attempt | null = mid === min ? smallest : attempt(mid);
