@@ -4,9 +4,8 @@
 // The honor icons are committed: their SHA-256 is their identity (shared-src/honors.ts), so
 // redrawing them means new identities there too.
 import { mkdirSync, writeFileSync } from "node:fs";
-import { execFileSync } from "node:child_process";
 import { dirname, resolve } from "node:path";
-import { chromium } from "playwright-core";
+import { launchBrowser } from "../../test/e2e/helpers";
 
 // Browser-side drawing code, kept as plain text so that the bundler adds nothing to it.
 const DRAWING = String.raw`(() => {
@@ -96,13 +95,8 @@ function anytimeAvatar() {
 return { "honors/honor-1.png": honorOne(), "honors/honor-2.png": honorTwo(), "web/assets/tovi-app-icon.png": appIcon(), "web/assets/anytime-avatar.png": anytimeAvatar() };
 })()`;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
-
 async function main(): Promise<void> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
     const pictures = (await page.evaluate(DRAWING)) as Record<string, string>;
