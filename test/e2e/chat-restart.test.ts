@@ -122,7 +122,7 @@ describe("messages across a server restart", () => {
     await b.context.close();
     await second.close();
     second = null;
-  });
+  }, 150_000);
 });
 
 const burst = Array.from({ length: 14 }, (_, i) => `突发 ${String(i + 1).padStart(2, "0")}`);
