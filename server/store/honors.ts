@@ -53,7 +53,8 @@ export class HonorStore {
   }
 
   icon(id: string): Buffer | undefined {
-    return (this.db.prepare("SELECT png FROM honor_icons WHERE id = ?").get(id) as { png: Buffer } | undefined)?.png;
+    const row = this.db.prepare("SELECT png FROM honor_icons WHERE id = ?").get(id) as { png: string } | undefined;
+    return row ? Buffer.from(row.png, "base64") : undefined;
   }
 
   honor(id: number): HonorRow | undefined {
@@ -71,7 +72,7 @@ export class HonorStore {
     if (problem) throw new HonorRefusal(problem);
     const icon = iconId(png);
     return writeTransaction(this.db, (): HonorRow => {
-      this.db.prepare("INSERT OR IGNORE INTO honor_icons (id, png) VALUES (?, ?)").run(icon, Buffer.from(png));
+      this.db.prepare("INSERT OR IGNORE INTO honor_icons (id, png) VALUES (?, ?)").run(icon, Buffer.from(png).toString("base64"));
       const current = this.honor(id);
       const version = !current ? 1 : current.icon_id === icon ? current.version : current.version + 1;
       this.db.prepare(

@@ -1,6 +1,7 @@
 // Schema of honors: each honor with its current icon (the SHA-256 of the picture) and the
 // icon's version, the pictures themselves, and which accounts hold which honors. Honors 1
-// and 2 start with the pictures in honors/, which the page also carries built in.
+// and 2 start with the pictures in honors/, which the page also carries built in. A picture
+// is kept as base64 text: small, and cheap to read whole.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -18,7 +19,7 @@ function seeds(): string {
   return SEEDS.map((seed) => {
     const png = seedPicture(seed.file);
     const icon = createHash("sha256").update(png).digest("hex");
-    return `INSERT INTO honor_icons (id, png) VALUES ('${icon}', X'${png.toString("hex")}');
+    return `INSERT INTO honor_icons (id, png) VALUES ('${icon}', '${png.toString("base64")}');
      INSERT INTO honors (id, name, description, icon_id, version) VALUES (${seed.id}, ${quote(seed.name)}, ${quote(seed.description)}, '${icon}', ${seed.version});`;
   }).join("\n");
 }
