@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import type { Db } from "./db";
 import { now, writeTransaction } from "./db";
 import { HONOR_ICON_PATH, type HonorItem } from "../../shared-src/honors";
+import { SEED_PICTURES, seedPicture } from "./migrations/honors";
 import type { UserNumber } from "../../shared-src/types";
 
 export const HONOR_NAME_MAX = 40;
@@ -38,6 +39,13 @@ function textProblem(label: string, text: string, max: number, lines: boolean): 
   return null;
 }
 
+/** The seeded honors' pictures by their SHA-256, read once. */
+let seeded: Map<string, Buffer> | null = null;
+function seededIcons(): Map<string, Buffer> {
+  seeded ??= new Map(SEED_PICTURES.map((file) => { const png = seedPicture(file); return [iconId(png), png] as const; }));
+  return seeded;
+}
+
 export class HonorStore {
   constructor(private readonly db: Db) {}
 
@@ -54,7 +62,7 @@ export class HonorStore {
 
   icon(id: string): Buffer | undefined {
     const row = this.db.prepare("SELECT png FROM honor_icons WHERE id = ?").get(id) as { png: string } | undefined;
-    return row ? Buffer.from(row.png, "base64") : undefined;
+    return row ? Buffer.from(row.png, "base64") : seededIcons().get(id);
   }
 
   honor(id: number): HonorRow | undefined {
@@ -72,7 +80,7 @@ export class HonorStore {
     if (problem) throw new HonorRefusal(problem);
     const icon = iconId(png);
     return writeTransaction(this.db, (): HonorRow => {
-      this.db.prepare("INSERT OR IGNORE INTO honor_icons (id, png) VALUES (?, ?)").run(icon, Buffer.from(png).toString("base64"));
+      if (!seededIcons().has(icon)) this.db.prepare("INSERT OR IGNORE INTO honor_icons (id, png) VALUES (?, ?)").run(icon, Buffer.from(png).toString("base64"));
       const current = this.honor(id);
       const version = !current ? 1 : current.icon_id === icon ? current.version : current.version + 1;
       this.db.prepare(

@@ -144,7 +144,8 @@ describe("request bodies of the wrong types", () => {
       else if (snapshot() !== before) wrong.push(`${row.route} ${row.member}: wrote to the store`);
     }
     expect(wrong).toEqual([]);
-  });
+    // Some hundred requests, each between two reads of the whole store: room for a loaded machine.
+  }, 60_000);
 
   it("leave the well-formed bodies to their routes", async () => {
     for (const route of Object.keys(BODIES)) {

@@ -1,7 +1,7 @@
 // Schema of honors: each honor with its current icon (the SHA-256 of the picture) and the
 // icon's version, the pictures themselves, and which accounts hold which honors. Honors 1
-// and 2 start with the pictures in honors/, which the page also carries built in. A picture
-// is kept as base64 text: small, and cheap to read whole.
+// and 2 start with the pictures in honors/, which the page also carries built in; those
+// pictures are served from there, the operator's from the store (as base64 text).
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -11,6 +11,8 @@ const SEEDS = [
   { id: 2, name: "活跃之星", description: "经常上线、乐于交流的用户。", version: 2, file: "honor-2.png" },
 ] as const;
 
+export const SEED_PICTURES: readonly string[] = SEEDS.map((seed) => seed.file);
+
 export const seedPicture = (file: string): Buffer => readFileSync(fileURLToPath(new URL(`../../../honors/${file}`, import.meta.url)));
 
 const quote = (text: string): string => `'${text.replace(/'/g, "''")}'`;
@@ -19,8 +21,7 @@ function seeds(): string {
   return SEEDS.map((seed) => {
     const png = seedPicture(seed.file);
     const icon = createHash("sha256").update(png).digest("hex");
-    return `INSERT INTO honor_icons (id, png) VALUES ('${icon}', '${png.toString("base64")}');
-     INSERT INTO honors (id, name, description, icon_id, version) VALUES (${seed.id}, ${quote(seed.name)}, ${quote(seed.description)}, '${icon}', ${seed.version});`;
+    return `INSERT INTO honors (id, name, description, icon_id, version) VALUES (${seed.id}, ${quote(seed.name)}, ${quote(seed.description)}, '${icon}', ${seed.version});`;
   }).join("\n");
 }
 
@@ -33,7 +34,7 @@ export const HONORS_MIGRATIONS: string[] = [
      id INTEGER PRIMARY KEY CHECK (id > 0),
      name TEXT NOT NULL,
      description TEXT NOT NULL,
-     icon_id TEXT NOT NULL REFERENCES honor_icons(id),
+     icon_id TEXT NOT NULL CHECK (length(icon_id) = 64),
      version INTEGER NOT NULL CHECK (version > 0)
    );
    CREATE TABLE honor_awards (
