@@ -192,6 +192,13 @@ describe("the visitor's chat window", () => {
     expect((await tools()).every(([disabled, aria, tab, dim]) => !disabled && aria === "true" && tab === "0" && dim)).toBe(true);
     await page.locator('#chat-window .m-chat-tools [data-action="photo"]').evaluate((b: HTMLElement) => b.click());
     await expect.poll(() => page.locator("#toast").textContent()).toBe("该类型聊天不支持此操作");
+    // Shift+Enter breaks the line; Enter sends the text as it stands.
+    await page.locator("#composer").fill("第一行");
+    await page.locator("#composer").press("Shift+Enter");
+    await page.keyboard.type("第二行");
+    expect(await page.locator("#composer").inputValue()).toBe("第一行\n第二行");
+    await page.locator("#composer").press("Enter");
+    await expect.poll(() => bubbles(page)).toEqual(["第一行\n第二行"]);
     await page.locator('#chat-window [data-action="close-chat"]').first().evaluate((b: HTMLElement) => b.click());
     await expect.poll(() => page.locator("[data-t14-visitor-nickname]").count()).toBe(1);
     expect(await tools()).toEqual(before);

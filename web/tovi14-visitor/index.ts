@@ -2,7 +2,7 @@
 // /ss/<number> in the browser edition, enters a nickname and chats in text with that user.
 import type { Tovi14Visitor } from "../../shared-src/cards-types";
 import { live, tovi } from "./state";
-import { open, renderEntry } from "./visit";
+import { open } from "./visit";
 import { finish, renderChat } from "./window";
 
 const ROUTE = /^\/ss\/([0-9]{5,12})\/?$/;
@@ -25,11 +25,10 @@ function install(): void {
   core.on("account", () => {
     if (globalThis.state?.user && live.visit?.main) finish(live.visit);
   });
+  // The entry panel re-renders through its own relocalize; the chat window here.
   core.on("language", () => {
     const visit = live.visit;
-    if (!visit) return;
-    if (visit.main) renderChat(visit);
-    else if (visit.entry && !(visit.busy && !visit.ended)) renderEntry(visit);
+    if (visit?.main) renderChat(visit);
   });
   // Only the browser edition's shell serves personal links.
   const shell = globalThis.TOVIWeb;
