@@ -11,6 +11,8 @@ import { REGISTRATION_MIGRATIONS } from "./registration";
 import { REQUESTS_MIGRATIONS } from "./requests";
 import { V14_MIGRATIONS } from "./v14";
 import { SECURITY_MIGRATIONS } from "./security";
+import { V14_OPERATIONS_MIGRATIONS } from "./v14-operations";
+import { HONORS_MIGRATIONS } from "./honors";
 import { LEDGER_MIGRATIONS } from "./ledger";
 import { KEYED_WRITES_MIGRATIONS } from "./keyed-writes";
 
@@ -26,6 +28,8 @@ export const MIGRATION_AREAS: readonly [area: string, migrations: readonly strin
   ["burn", BURN_MIGRATIONS],
   ["v14", V14_MIGRATIONS],
   ["security", SECURITY_MIGRATIONS],
+  ["v14-operations", V14_OPERATIONS_MIGRATIONS],
+  ["honors", HONORS_MIGRATIONS],
   ["ledger", LEDGER_MIGRATIONS],
   ["keyed-writes", KEYED_WRITES_MIGRATIONS],
 ];
