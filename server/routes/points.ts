@@ -6,9 +6,9 @@ import type { ServerContext } from "../context";
 import { requireSession } from "../auth";
 import { HttpError } from "../errors";
 import { now } from "../store/db";
-import { intentOf, WRITE_KEY } from "../store/keyed-writes";
+import { intentOf } from "../store/keyed-writes";
 import { Ledger } from "../store/ledger";
-import { keyQuery, NOT_COMMITTED, noStore, numberQuery, objectBody, password, ProtectedWrites, totpCode, writeKey } from "./protected-write";
+import { NOT_COMMITTED, noStore, numberQuery, objectBody, password, ProtectedWrites, resultRoute, totpCode, writeKey } from "./protected-write";
 import { MAX_MINOR, MAX_TRANSFER_POINTS, pointsFee, safeIntegerIn } from "../../shared-src/money";
 import { parseUserNumber } from "../../shared-src/types";
 import type { PointsQuote, PointsRecipient, PointsTransfer, PointsWalletReply } from "../../shared-src/money-types";
@@ -113,11 +113,5 @@ export function pointsRoutes(app: FastifyInstance, ctx: ServerContext, writes: P
     return result;
   });
 
-  app.get<{ Querystring: { idempotency_key: string } }>("/api/tks/transfers/result", { ...session, schema: { querystring: keyQuery } }, async (request, reply) => {
-    const signedIn = requireSession(ctx, request);
-    const found = WRITE_KEY.test(request.query.idempotency_key) ? writes.keyed.reply(signedIn.userId, "tks_transfer", request.query.idempotency_key) : undefined;
-    if (!found) throw new HttpError(404, "tks_transfer_result_unknown");
-    noStore(reply);
-    return found;
-  });
+  resultRoute(app, ctx, writes, "/api/tks/transfers/result", "tks_transfer", "tks_transfer_result_unknown");
 }

@@ -4,9 +4,9 @@
 // refusals never say "not committed", so the page keeps its record; then, in one write
 // transaction taken after the slow password check, the key again, the code's step, the
 // intent and the write. No balance read before a wait is written after it.
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
-import type { SignedIn } from "../auth";
+import { requireSession, type SignedIn } from "../auth";
 import { HttpError } from "../errors";
 import { secretChecker, type SecretCheck } from "./security";
 import { writeTransaction } from "../store/db";
@@ -98,4 +98,16 @@ export class ProtectedWrites {
       return reply;
     });
   }
+}
+
+/** The lookup of a write's outcome by its key: the first execution's reply, for the account that made it. */
+export function resultRoute(app: FastifyInstance, ctx: ServerContext, writes: ProtectedWrites, url: string, kind: WriteKind, unknown: ServerErrorName): void {
+  app.get<{ Querystring: { idempotency_key: string } }>(url, { config: { session: true }, schema: { querystring: keyQuery } }, async (request, reply) => {
+    const signedIn = requireSession(ctx, request);
+    const key = request.query.idempotency_key;
+    const found = WRITE_KEY.test(key) ? writes.keyed.reply(signedIn.userId, kind, key) : undefined;
+    if (!found) throw new HttpError(404, unknown);
+    noStore(reply);
+    return found;
+  });
 }

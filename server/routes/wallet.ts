@@ -6,9 +6,9 @@ import type { ServerContext } from "../context";
 import { requireSession } from "../auth";
 import { fieldError, HttpError } from "../errors";
 import { now } from "../store/db";
-import { intentOf, WRITE_KEY } from "../store/keyed-writes";
+import { intentOf } from "../store/keyed-writes";
 import { Ledger } from "../store/ledger";
-import { keyQuery, NOT_COMMITTED, noStore, numberQuery, objectBody, password, ProtectedWrites, totpCode, writeKey } from "./protected-write";
+import { NOT_COMMITTED, noStore, numberQuery, objectBody, password, ProtectedWrites, resultRoute, totpCode, writeKey } from "./protected-write";
 import { MAX_MINOR, safeIntegerIn } from "../../shared-src/money";
 import { parseUserNumber } from "../../shared-src/types";
 import type { TkTransfer, TkTransferRecipient, TkWalletReply } from "../../shared-src/money-types";
@@ -90,11 +90,5 @@ export function walletRoutes(app: FastifyInstance, ctx: ServerContext, writes: P
     return result;
   });
 
-  app.get<{ Querystring: { idempotency_key: string } }>("/api/wallet/transfers/result", { ...session, schema: { querystring: keyQuery } }, async (request, reply) => {
-    const signedIn = requireSession(ctx, request);
-    const found = WRITE_KEY.test(request.query.idempotency_key) ? writes.keyed.reply(signedIn.userId, "tk_transfer", request.query.idempotency_key) : undefined;
-    if (!found) throw new HttpError(404, "transfer_result_unknown");
-    noStore(reply);
-    return found;
-  });
+  resultRoute(app, ctx, writes, "/api/wallet/transfers/result", "tk_transfer", "transfer_result_unknown");
 }

@@ -4,7 +4,7 @@
 // an executed write binds its key, in the same transaction as the write itself.
 import { canonicalJson } from "../../shared-src/canonical-json";
 import type { Statement } from "better-sqlite3";
-import { now, type Db } from "./db";
+import { now, statementCache, type Db } from "./db";
 
 /** Keys accepted from a page: 8 to 80 letters, digits, "-" and "_". */
 export const WRITE_KEY = /^[A-Za-z0-9_-]{8,80}$/;
@@ -22,17 +22,11 @@ export function intentOf(body: Readonly<Record<string, unknown>>): string {
 export type Replay = { kind: "new" } | { kind: "same"; reply: unknown } | { kind: "conflict" };
 
 export class KeyedWrites {
-  private readonly statements = new Map<string, Statement>();
+  /** Statements are compiled once: a write runs the same few each time. */
+  private readonly sql: (text: string) => Statement;
 
-  constructor(private readonly db: Db) {}
-
-  private sql(text: string): Statement {
-    let statement = this.statements.get(text);
-    if (!statement) {
-      statement = this.db.prepare(text);
-      this.statements.set(text, statement);
-    }
-    return statement;
+  constructor(db: Db) {
+    this.sql = statementCache(db);
   }
 
   /** What a key already stands for: nothing yet, the reply of the same intent, or another intent. */

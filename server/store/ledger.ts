@@ -4,7 +4,7 @@
 // available and frozen; TKs) has a version that every entry on it raises, and each operation
 // keeps, per user it touches, the one row the wallet shows for it.
 import type { Statement } from "better-sqlite3";
-import { now, writeTransaction, type Db } from "./db";
+import { now, statementCache, writeTransaction, type Db } from "./db";
 import { MAX_MINOR, MAX_RATE_BPS } from "../../shared-src/money";
 
 export type Asset = "TK" | "TKs";
@@ -53,18 +53,11 @@ export class LedgerError extends Error {}
 const WALLET_ACCOUNTS: Readonly<Record<Asset, readonly UserAccount[]>> = { TK: ["tk_available", "tk_frozen"], TKs: ["tks"] };
 
 export class Ledger {
-  /** Statements are compiled once: a transfer runs a dozen of them. */
-  private readonly statements = new Map<string, Statement>();
+  /** Statements are compiled once: a write runs the same few each time. */
+  private readonly sql: (text: string) => Statement;
 
-  constructor(private readonly db: Db) {}
-
-  private sql(text: string): Statement {
-    let statement = this.statements.get(text);
-    if (!statement) {
-      statement = this.db.prepare(text);
-      this.statements.set(text, statement);
-    }
-    return statement;
+  constructor(private readonly db: Db) {
+    this.sql = statementCache(db);
   }
 
   /** Runs inside the caller's write transaction, or in one of its own. */

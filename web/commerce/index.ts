@@ -1,6 +1,6 @@
 // Publishes the commerce shell `TOVICommerce` after the client core and before the economy
 // modules: its Escape, its watch over the page, and its step at the end of a session.
-import { assetAddress } from "../../shared-src/build-assets";
+import { linkStyleSheet } from "../../shared-src/build-assets";
 import { topLayer } from "../../shared-src/layers";
 import { wrapOperation } from "../../shared-src/wrap";
 import { createShell } from "./shell";
@@ -18,13 +18,7 @@ function install(): void {
     reset: shell.reset,
   };
 
-  const sheet = assetAddress("/styles/commerce.css");
-  if (!document.querySelector(`link[href="${sheet}"]`)) {
-    const link = document.createElement("link");
-    link.rel = "stylesheet";
-    link.href = sheet;
-    document.head.append(link);
-  }
+  linkStyleSheet("/styles/commerce.css");
 
   // Escape is a back step only while no layer (the shared dialog, the security page, ...) lies over the page.
   document.addEventListener("keydown", (event) => {

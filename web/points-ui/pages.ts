@@ -1,6 +1,7 @@
 // The TKs transfer pages and the asset chooser. The points script wraps the TK transfer
 // extension: a transfer page without an asset is a TKs transfer, the TK pages render as
 // before, and both forms start with a choice of asset that opens a new, empty transfer.
+import { onDispose, wipeSecrets } from "../../shared-src/commerce-pages";
 import type { CommercePage, CommerceRoute, ExtensionContext, PointsApi, TransfersApi } from "../../shared-src/commerce-types";
 import type { ApiError } from "../../shared-src/core-types";
 import { MAX_TRANSFER_POINTS, points } from "../../shared-src/money";
@@ -14,7 +15,6 @@ const RECORDS_INVALID = "待核对记录异常，请先检查账本";
 const PENDING = "结果待核对，请重新检查；重试沿用同一笔记录。";
 const AMOUNT_TEXT = "TKs 数量必须为 1 到 1,000,000 的整数";
 const PLACEHOLDER = "待核对号码";
-const SECRET_FIELDS = 'input[name="current_password"], input[name="totp_code"]';
 
 interface PointsPage extends CommercePage {
   operation?: PointsOperation | null;
@@ -33,9 +33,7 @@ const operationOf = (page: PointsPage): PointsOperation | null => page.operation
 const nextError = (error: unknown): unknown => globalThis.TOVINext?.error(error) ?? TOVII18n.failure(error);
 const safeAtLeast = (value: unknown, min: number): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= min;
 
-function wipe(page: CommercePage): void {
-  for (const field of page.root.querySelectorAll<HTMLInputElement>(SECRET_FIELDS)) field.value = "";
-}
+const wipe = wipeSecrets;
 
 /** A typed TKs amount: a whole number from 1 to 1,000,000. */
 export function amount(text: unknown): number {
@@ -71,17 +69,11 @@ export function createPoints(storage: () => Storage = () => localStorage): Point
     const hide = () => wipe(page);
     window.addEventListener("pagehide", hide);
     document.addEventListener("visibilitychange", hide);
-    const earlier = page.dispose;
-    let disposed = false;
-    page.dispose = () => {
-      if (!disposed) {
-        disposed = true;
-        wipe(page);
-        window.removeEventListener("pagehide", hide);
-        document.removeEventListener("visibilitychange", hide);
-      }
-      earlier?.();
-    };
+    onDispose(page, () => {
+      wipe(page);
+      window.removeEventListener("pagehide", hide);
+      document.removeEventListener("visibilitychange", hide);
+    });
   }
 
   /** The entry the asset chooser carried over: the typed number, and the note that the asset changed. */

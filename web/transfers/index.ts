@@ -1,16 +1,10 @@
 // Publishes the TK transfer pages `TOVITransfers`, a commerce extension the shell looks up by
 // name; the points script, loaded later, wraps them to serve TKs too.
-import { assetAddress } from "../../shared-src/build-assets";
+import { linkStyleSheet } from "../../shared-src/build-assets";
 import { createTransfers } from "./pages";
 
 if (!globalThis.TOVITransfers) {
   const { views, titles, render, click, submit } = createTransfers();
   globalThis.TOVITransfers = { views, titles, render, click, submit };
-  const sheet = assetAddress("/styles/transfers.css");
-  if (!document.querySelector(`link[href="${sheet}"]`)) {
-    const link = document.createElement("link");
-    link.rel = "stylesheet";
-    link.href = sheet;
-    document.head.append(link);
-  }
+  linkStyleSheet("/styles/transfers.css");
 }

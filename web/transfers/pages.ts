@@ -1,6 +1,7 @@
 // The TK transfer pages: the form, the review with the login password and an authenticator
 // code, and the result. Every page but the result settles the open records first; the
 // password and the code live only in their fields and in the one request that carries them.
+import { onDispose, wipeSecrets } from "../../shared-src/commerce-pages";
 import type { CommercePage, CommerceRoute, ExtensionContext, TransfersApi } from "../../shared-src/commerce-types";
 import type { ApiError } from "../../shared-src/core-types";
 import type { TkTransfer, TkTransferBody, TkTransferRecipient, TkWalletReply } from "../../shared-src/money-types";
@@ -13,7 +14,6 @@ const TOTP_UNKNOWN = "暂时无法验证电子令牌状态，请重新检查";
 const NEEDS_AUTHENTICATOR = "请先绑定电子令牌，并重新检查安全状态";
 const PENDING_PREFIX = "转账结果待核对，请点击重新检查；重试会沿用本次记录。";
 const PLACEHOLDER = "待核对号码";
-const SECRET_FIELDS = 'input[name="current_password"], input[name="totp_code"]';
 
 /** The TK page's own members of the commerce page. */
 export interface TransferPage extends CommercePage {
@@ -36,10 +36,7 @@ const E = (value: unknown): string => TOVII18n.escape(value);
 const operationOf = (page: TransferPage): TkOperation | null => page.operation ?? null;
 const fail = (text: string): never => { throw new Error(text); };
 
-/** Blanks every password and authenticator code field of the page. */
-export function wipe(page: CommercePage): void {
-  for (const field of page.root.querySelectorAll<HTMLInputElement>(SECRET_FIELDS)) field.value = "";
-}
+const wipe = wipeSecrets;
 
 function totpStatus(value: unknown): TotpStatus {
   const status = value as Partial<TotpStatus> | null;
@@ -122,19 +119,13 @@ export function createTransfers(storage: () => Storage = () => localStorage): Tr
     window.addEventListener("pagehide", hide);
     document.addEventListener("visibilitychange", visibility);
     window.addEventListener("tovi:security-changed", changed);
-    const earlier = page.dispose;
-    let disposed = false;
-    page.dispose = () => {
-      if (!disposed) {
-        disposed = true;
-        wipe(page);
-        page.allowed = false;
-        window.removeEventListener("pagehide", hide);
-        document.removeEventListener("visibilitychange", visibility);
-        window.removeEventListener("tovi:security-changed", changed);
-      }
-      earlier?.();
-    };
+    onDispose(page, () => {
+      wipe(page);
+      page.allowed = false;
+      window.removeEventListener("pagehide", hide);
+      document.removeEventListener("visibilitychange", visibility);
+      window.removeEventListener("tovi:security-changed", changed);
+    });
   }
 
   /** A read of the page that fails with the transfers' own text once the page is gone. */
