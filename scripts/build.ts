@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { PAGE_SCRIPTS, PHONE_SCRIPTS, SHELL_SCRIPTS, type ScriptEntry } from "./page-scripts";
 import { markStaticPage } from "./static-markers";
 import { drawWordmark } from "./assets/wordmark";
+import { drawAnonymousAvatar, drawAnytimeAvatar, drawAppIcon } from "./assets/v14-pictures";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "dist", "public");
@@ -48,6 +49,10 @@ export async function buildAll(): Promise<void> {
   cpSync(join(root, "web", "logo.svg"), join(out, "logo.svg"));
   cpSync(join(root, "icons"), join(out, "icons"), { recursive: true });
   writeFileSync(join(out, "tovi-wordmark.png"), drawWordmark());
+  writeFileSync(join(out, "anonymous-avatar.png"), drawAnonymousAvatar());
+  writeFileSync(join(out, "anytime-avatar.png"), drawAnytimeAvatar());
+  mkdirSync(join(out, "tovi14-assets"), { recursive: true });
+  writeFileSync(join(out, "tovi14-assets", "tovi-app-icon.png"), drawAppIcon());
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

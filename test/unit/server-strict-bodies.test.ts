@@ -27,6 +27,7 @@ const BODIES: Record<string, Record<string, unknown>> = {
   "POST /api/delivery/burn/key": { id: ID },
   "POST /api/delivery/burn/read": { id: ID },
   "POST /api/v14/settings": { revision: 0, reject_anonymous: false, anytime_enabled: false },
+  "POST /api/v14/mode": { enabled: false, revision: 0 },
   "POST /api/v14/ack": { message_ids: ["m".repeat(24)] },
   "POST /api/v14/capabilities": { protocol: 14, anonymous: true, anytime: false },
   "POST /api/v14/register": {
