@@ -8,6 +8,8 @@ export interface ScriptEntry {
   entry: string;
   /** Head scripts run synchronously before the body; the rest are deferred. */
   head?: boolean;
+  /** A phone-shell script's style sheet in phone/styles/, served as "/phone-styles/<style>" and linked before the script. */
+  style?: string;
 }
 
 export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
@@ -28,7 +30,7 @@ export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
 ];
 
 export const PHONE_SCRIPTS: readonly ScriptEntry[] = [
-  { name: "android", entry: "phone/android/index.ts" },
+  { name: "android", entry: "phone/android/index.ts", style: "android.css" },
 ];
 
 /** Stand-in shells: served beside the page, never part of the product's own scripts. */

@@ -22,3 +22,16 @@ export function layerMethod<T extends object, K extends keyof T>(
   if (typeof previous !== "function") throw new TypeError(`cannot layer ${String(name)}: not a method`);
   target[name] = wrap(previous as T[K] & Method);
 }
+
+/** Page hooks that a shell calls and later scripts wrap; any of them may be absent. */
+export type HookName =
+  | "wernAndroidBack" | "toviSessionChanged" | "toviLifecycle" | "toviOpenNotice" | "toviMediaEvent"
+  | "toviMicPermission" | "toviAccountsResult";
+export type Hook<K extends HookName> = NonNullable<(typeof globalThis)[K]>;
+
+/** Replaces a page hook with a wrapper that gets the previous one (undefined when none was published). */
+export function wrapHook<K extends HookName>(name: K, wrap: (previous: Hook<K> | undefined) => Hook<K>): void {
+  const globals = globalThis as unknown as Record<HookName, unknown>;
+  const previous = globals[name];
+  globals[name] = wrap(typeof previous === "function" ? previous as Hook<K> : undefined);
+}

@@ -1,15 +1,15 @@
 // Opening a chat in Chromium on the real page: a history of 10,000 messages against an empty
-// chat, each timed from openChat until the newest page is drawn.
-import type { Page } from "playwright-core";
+// chat, each timed from openChat until the newest page is drawn; on the classic page and on
+// the phone edition at 390 × 844.
+import type { Browser, Page } from "playwright-core";
 import { hashPassword } from "../../server/store/passwords";
-import { compare, report, type Benchmark } from "./harness";
+import { compare, report, type BenchServer, type Benchmark } from "./harness";
 
 const HISTORY = 10000;
-const OWN = 70001;
-const FULL = 70002;
-const EMPTY = 70003;
 
-async function seed(page: Page): Promise<void> {
+interface Accounts { own: number; full: number; empty: number }
+
+async function seed(page: Page, { own, full }: Accounts): Promise<void> {
   await page.evaluate(async ({ peer, own, n }) => {
     const engine = globalThis.transport as unknown as { db: IDBDatabase; put(store: string, value: unknown): Promise<unknown> };
     for (let i = 0; i < n; i++) {
@@ -19,7 +19,7 @@ async function seed(page: Page): Promise<void> {
         created: 1700000000 + i, delivery: "received",
       });
     }
-  }, { peer: FULL, own: OWN, n: HISTORY });
+  }, { peer: full, own, n: HISTORY });
 }
 
 async function open(page: Page, peer: number): Promise<number> {
@@ -33,21 +33,30 @@ async function open(page: Page, peer: number): Promise<number> {
   }, peer);
 }
 
-export const chatOpen: Benchmark = async ({ browser, bench }) => {
+/** Signs the own account in on the page at `path`, with a full and an empty friend, and times both chats. */
+async function timeChats(browser: Browser, bench: BenchServer, accounts: Accounts, path: string, name: string, phone: boolean): Promise<void> {
   const users = bench.server.ctx.users;
-  for (const id of [OWN, FULL, EMPTY]) users.create(id, await hashPassword("password-123", 10), `测评${id}`);
-  users.befriend(OWN, FULL);
-  users.befriend(OWN, EMPTY);
-  const context = await browser.newContext({ locale: "zh-CN" });
+  for (const id of Object.values(accounts)) users.create(id, await hashPassword("password-123", 10), `测评${id}`);
+  users.befriend(accounts.own, accounts.full);
+  users.befriend(accounts.own, accounts.empty);
+  const context = await browser.newContext(phone
+    ? { locale: "zh-CN", viewport: { width: 390, height: 844 }, hasTouch: true }
+    : { locale: "zh-CN" });
   const page = await context.newPage();
-  await page.goto(`${bench.url}/`);
+  await page.goto(`${bench.url}${path}`);
   await page.locator("#auth-window").waitFor({ state: "visible" });
-  await page.fill("#number", String(OWN));
+  await page.fill("#number", String(accounts.own));
   await page.fill("#password", "password-123");
   await page.click("#auth-submit");
-  await page.waitForFunction(() => globalThis.transport?.initialized === true);
-  await seed(page);
-  const { ours, baseline } = await compare(9, () => open(page, FULL), () => open(page, EMPTY));
-  report("chat-open-10000-vs-empty", ours, baseline);
+  await page.waitForFunction((shell) => globalThis.transport?.initialized === true && (!shell || globalThis.wernAndroidInitialized === true), phone);
+  await seed(page, accounts);
+  const { ours, baseline } = await compare(9, () => open(page, accounts.full), () => open(page, accounts.empty));
+  report(name, ours, baseline);
   await context.close();
-};
+}
+
+export const chatOpen: Benchmark = ({ browser, bench }) =>
+  timeChats(browser, bench, { own: 70001, full: 70002, empty: 70003 }, "/", "chat-open-10000-vs-empty", false);
+
+export const phoneChatOpen: Benchmark = ({ browser, bench }) =>
+  timeChats(browser, bench, { own: 70011, full: 70012, empty: 70013 }, "/android/", "phone-chat-open-10000-vs-empty", true);

@@ -8,11 +8,11 @@ import { loginChallenge } from "./login-challenge";
 import { registrationChallenge } from "./registration-challenge";
 import { echoRoute, liveDelivery } from "./live";
 import { buddyList } from "./buddy";
-import { chatOpen } from "./chat";
+import { chatOpen, phoneChatOpen } from "./chat";
 import { fileTransfer } from "./files";
 import { v14Sync } from "./v14-sync";
 
-const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, fileTransfer, v14Sync];
+const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer, v14Sync];
 
 async function main(): Promise<void> {
   const bench = await startBenchServer([staticPageRoute, echoRoute, engineBenchRoute]);

@@ -67,7 +67,14 @@ const hook = <T extends unknown[]>(name: string) => (...args: T): unknown => {
 
 globalThis.TOVIAndroidStandIn = {
   registerChannel: (name, handler) => { channels.set(name, handler); },
-  back: () => hook("wernAndroidBack")() === true,
+  back: () => {
+    const handled = hook("wernAndroidBack")() === true;
+    // The app would now apply its own default; the stand-in only records that it would.
+    globalThis.TOVIAndroidStandIn.lastBack = handled;
+    globalThis.TOVIAndroidStandIn.onBack?.(handled);
+    return handled;
+  },
+  lastBack: null,
   lifecycle: (visible) => { hook("toviLifecycle")(visible); },
   openNotice: (notice) => { hook("toviOpenNotice")(notice); },
   mediaEvent: (event) => { hook("toviMediaEvent")(event); },

@@ -6,7 +6,12 @@ export type ChannelHandler = (request: Record<string, unknown>) => unknown;
 
 export interface AndroidStandIn {
   registerChannel(name: string, handler: ChannelHandler): void;
+  /** Presses the back key: the page's answer, true when it handled the key. */
   back(): boolean;
+  /** The page's answer to the last back key, null before the first. */
+  lastBack: boolean | null;
+  /** Told of every back-key answer (the control strip shows "not handled"). */
+  onBack?: (handled: boolean) => void;
   lifecycle(visible: boolean): void;
   openNotice(notice: unknown): void;
   mediaEvent(event: unknown): void;

@@ -2,23 +2,9 @@
 // typed, long words wrap without sideways scrolling, and nothing of them ever runs.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { befriend, createAccount, launchBrowser, openPage, screenshot, signInThroughForm, startServer, type TestServer, type WatchedPage } from "./helpers";
+import { HOSTILE_CORPUS as CORPUS, befriend, createAccount, fitText as fit, launchBrowser, openPage, recordViolations as guard, screenshot, signInThroughForm, startServer, type TestServer, type WatchedPage } from "./helpers";
 import { runAccountSet } from "../../server/cli/account-set";
 import { noticeStore } from "../../server/routes/notices";
-
-const CORPUS: readonly string[] = [
-  "<script>window.__pwned=1</script>",
-  "<img src=x onerror=\"window.__pwned=1\">",
-  "\"'><svg onload=window.__pwned=1>",
-  "javascript:window.__pwned=1",
-  "&lt;b&gt; &amp &#x26; &#0; &bogus; &",
-  "\u202Eevil\u202C.txt \u2066x\u2069",
-  "W".repeat(600),
-  "😀👨‍👩‍👧‍👦🇨🇳",
-  "",
-];
-/** Limits in characters of the server: nickname and remark 24, signature 80. */
-const fit = (text: string, max: number): string => [...text].slice(0, max).join("");
 
 let test: TestServer;
 let browser: Browser;
@@ -26,12 +12,6 @@ let a: WatchedPage;
 let b: WatchedPage;
 const named = (i: number): number => 10100 + i;
 const remarked = (i: number): number => 10200 + i;
-
-const guard = (): void => {
-  const w = window as unknown as { __violations: string[] };
-  w.__violations = [];
-  document.addEventListener("securitypolicyviolation", (event) => { w.__violations.push(`${event.violatedDirective} ${event.blockedURI}`); });
-};
 
 beforeAll(async () => {
   test = await startServer();

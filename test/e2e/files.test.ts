@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { cleanFileName } from "../../web/transport/file-name";
-import { befriend, createAccount, launchBrowser, openPage, signInThroughForm, startServer, type TestServer, type WatchedPage } from "./helpers";
+import { androidPage, befriend, createAccount, launchBrowser, startServer, type TestServer, type WatchedPage } from "./helpers";
 
 let test: TestServer;
 let browser: Browser;
@@ -27,9 +27,7 @@ declare global {
 }
 
 async function phone(number: number): Promise<WatchedPage> {
-  const watched = await openPage(browser, `${test.url}/android/`);
-  await signInThroughForm(watched.page, number);
-  await watched.page.waitForFunction(() => !!globalThis.transport?.initialized && globalThis.state.connectionState === "ready", null, { timeout: 15000 });
+  const watched = await androidPage(browser, test, number);
   await watched.page.evaluate(() => { Object.defineProperty(globalThis, "__fileEngine", { get: () => globalThis.transport, configurable: true }); });
   return watched;
 }

@@ -140,16 +140,69 @@ export async function signInThroughForm(page: Page, number: number, password = "
   if (options.sync !== false) await firstSync(page);
 }
 
-/** Two users, befriended, each signed in in a browser context of their own. */
-export async function twoFriends(browser: Browser, test: TestServer, a = 10001, b = 10002): Promise<[WatchedPage, WatchedPage]> {
+export interface Viewport { width: number; height: number }
+export const PHONE: Viewport = { width: 390, height: 844 };
+
+/**
+ * A user signed in through the phone edition in a touch context of the given size, once the
+ * phone shell has initialised, the engine runs and the live socket is open. `init` runs in
+ * the page before any of its scripts.
+ */
+export async function androidPage(
+  browser: Browser, test: TestServer, number: number, viewport: Viewport = PHONE, options: { init?: () => void } = {},
+): Promise<WatchedPage> {
+  const context = await browser.newContext({ locale: "zh-CN", viewport, hasTouch: true });
+  if (options.init) await context.addInitScript(options.init);
+  const watched = await openPage(browser, `${test.url}/android/`, context);
+  await signInThroughForm(watched.page, number);
+  await watched.page.waitForFunction(() => globalThis.wernAndroidInitialized === true && !!globalThis.transport?.initialized
+    && globalThis.state.connectionState === "ready", null, { timeout: 15000 });
+  return watched;
+}
+
+/** Two users, befriended, each signed in in a browser context of their own through the page at `path`. */
+export async function twoFriends(browser: Browser, test: TestServer, a = 10001, b = 10002, path = "/"): Promise<[WatchedPage, WatchedPage]> {
   await createAccount(test, a);
   await createAccount(test, b);
   befriend(test, a, b);
-  const first = await openPage(browser, `${test.url}/`);
-  await signInThroughForm(first.page, a);
-  const second = await openPage(browser, `${test.url}/`);
-  await signInThroughForm(second.page, b);
-  return [first, second];
+  const open = async (number: number): Promise<WatchedPage> => {
+    if (path.startsWith("/android")) return androidPage(browser, test, number);
+    const watched = await openPage(browser, `${test.url}${path}`);
+    await signInThroughForm(watched.page, number);
+    return watched;
+  };
+  return [await open(a), await open(b)];
+}
+
+/** Texts that must show as typed wherever user content shows, and never run. */
+export const HOSTILE_CORPUS: readonly string[] = [
+  "<script>window.__pwned=1</script>",
+  "<img src=x onerror=\"window.__pwned=1\">",
+  "\"'><svg onload=window.__pwned=1>",
+  "javascript:window.__pwned=1",
+  "&lt;b&gt; &amp &#x26; &#0; &bogus; &",
+  "\u202Eevil\u202C.txt \u2066x\u2069",
+  "W".repeat(600),
+  "😀👨‍👩‍👧‍👦🇨🇳",
+  "",
+];
+
+/** A text cut to the server's limit in characters (nickname and remark 24, signature 80). */
+export const fitText = (text: string, max: number): string => [...text].slice(0, max).join("");
+
+/** Records the page's content-security violations in `__violations`; run as an init script. */
+export function recordViolations(): void {
+  const w = window as unknown as { __violations: string[] };
+  w.__violations = [];
+  document.addEventListener("securitypolicyviolation", (event) => { w.__violations.push(`${event.violatedDirective} ${event.blockedURI}`); });
+}
+
+/** Stores message records straight into the signed-in account's history (the engine keeps its summaries). */
+export async function seedHistory(page: Page, records: readonly Record<string, unknown>[]): Promise<void> {
+  await page.evaluate(async (rows) => {
+    const engine = globalThis.transport as unknown as { put(store: string, value: unknown): Promise<unknown> };
+    for (const row of rows) await engine.put("messages", row);
+  }, records);
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

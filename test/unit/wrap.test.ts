@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { layerMethod, wrapOperation } from "../../shared-src/wrap";
+import { layerMethod, wrapHook, wrapOperation } from "../../shared-src/wrap";
 
 describe("wrapping page operations", () => {
   it("runs the outermost wrapper for a core caller and calls the previous operation once", () => {
@@ -23,5 +23,20 @@ describe("wrapping page operations", () => {
     const engine = new Engine();
     expect(await engine.send("hi")).toBe(2);
     expect(engine.sent).toEqual(["HI"]);
+  });
+
+  it("wraps a page hook that may be absent, the last wrapper asked first", () => {
+    delete (globalThis as { wernAndroidBack?: unknown }).wernAndroidBack;
+    const asked: string[] = [];
+    wrapHook("wernAndroidBack", (previous) => () => { asked.push("inner"); return previous?.() ?? false; });
+    let open = true;
+    wrapHook("wernAndroidBack", (previous) => () => {
+      asked.push("outer");
+      if (!open) return previous?.() === true;
+      open = false;
+      return true;
+    });
+    expect([globalThis.wernAndroidBack?.(), globalThis.wernAndroidBack?.()]).toEqual([true, false]);
+    expect(asked).toEqual(["outer", "outer", "inner"]);
   });
 });

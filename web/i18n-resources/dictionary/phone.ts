@@ -2,6 +2,7 @@
 // Keys are the Chinese texts exactly as the code writes them; values their English.
 export const PHONE_TEXTS: Readonly<Record<string, string>> = {
   "我的资料": "My profile",
+  "TOVI 号码 @N0@": "TOVI number @N0@",
   "切换号码": "Switch numbers",
   "清空搜索": "Clear search",
   "新朋友": "New friends",

@@ -1,0 +1,36 @@
+// Records of the phone shell that other scripts draw with or read.
+import type { DisplayText, UserNumber } from "./types";
+
+export type ShellPage = "messages" | "contacts" | "me" | "market" | "wallet" | "rewards";
+export type MasterPage = "messages" | "contacts" | "market";
+export type CommercePage = "market" | "wallet" | "rewards";
+
+/** What `toviLayoutState` answers. */
+export interface LayoutState {
+  wide: boolean;
+  page: ShellPage;
+  masterPage: MasterPage;
+  selectedPeer: UserNumber | null;
+}
+
+/** One message bubble of the phone chat surface. */
+export interface ChatBubble {
+  id: string;
+  mine: boolean;
+  /** Markup. */
+  avatar: string;
+  /** Shown escaped; a display text stays translatable. */
+  name: string | DisplayText;
+  /** Markup. */
+  body: string;
+  /** A release-1.4 or visitor bubble. */
+  separate?: boolean;
+  pending?: boolean;
+  failed?: boolean;
+}
+
+/** The page-global chat surface of the phone shell. */
+export interface ChatSurface {
+  layout(): void;
+  bubble(record: ChatBubble): string;
+}
