@@ -7,7 +7,7 @@ import { applyReadOnly } from "./guard";
 import { persist, readHistory } from "./history";
 import { closeMain, currentMain, currentOpening, paintThreadChrome, raiseMain, raiseOpening } from "./main";
 import { terminalDone } from "./names";
-import { phone, relayout } from "./neighbours";
+import { relayout } from "./neighbours";
 import { safeID, validateConversation } from "./records";
 import { chat, knownConversation, type ThreadPanel } from "./state";
 
@@ -90,12 +90,12 @@ export async function openThread(conversation: string | V14Conversation, stillWa
   state.active = null;
   core().close("navigate");
   if (typeof globalThis.closeModal === "function") globalThis.closeModal();
-  const navigate = phone().toviNavigateShell;
+  const navigate = globalThis.toviNavigateShell;
   if (typeof navigate === "function") navigate("messages");
   chat.conversations = [shown, ...chat.conversations.filter((c) => c.id !== id)];
 
   const window_ = byId("chat-window");
-  if (!window_ || !phone().toviChatSurface) throw fail(L("聊天页面尚未准备好，请稍后重试。", "The chat page is not ready. Try again shortly."));
+  if (!window_ || !globalThis.toviChatSurface) throw fail(L("聊天页面尚未准备好，请稍后重试。", "The chat page is not ready. Try again shortly."));
   window_.hidden = false;
   const welcome = byId("welcome-window");
   if (welcome) welcome.hidden = true;
