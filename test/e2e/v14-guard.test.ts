@@ -182,6 +182,32 @@ describe("the guard on the classic page", () => {
   });
 });
 
+describe("the guard in the phone edition", () => {
+  it("dims the phone's chat tools in anonymous mode, answers each with the refusal and gives them back", async () => {
+    const [A, B] = [43051, 43052];
+    await friends(A, B);
+    v14(server, "mode", String(A), "on");
+    const { page, errors } = await recordedPage(browser, `${server.url}/android/`);
+    const tools = "#chat-window .m-chat-tools button";
+    const before = await page.$$eval(tools, (list) => list.map((tool) => [tool.getAttribute("aria-disabled"), tool.getAttribute("tabindex"), tool.className]));
+    expect(before.length).toBeGreaterThan(3);
+    await signInThroughForm(page, A);
+    await page.evaluate((peer) => globalThis.openChat(peer), B);
+    await eventually(() => note(page).textContent()).toBe("匿名模式下此普通会话只读。请在“+”退出匿名后发送。");
+    const dimmed = await page.$$eval(tools, (list) => list.map((tool) => [(tool as HTMLButtonElement).disabled, tool.getAttribute("aria-disabled"), tool.getAttribute("tabindex"), tool.classList.contains("t14-chat-tool-disabled")]));
+    for (const state of dimmed) expect(state).toEqual([false, "true", "0", true]);
+    for (let i = 0; i < before.length; i++) {
+      await page.locator(tools).nth(i).dispatchEvent("click");
+      await eventually(async () => (await toasts(page)).filter((t) => t === ANONYMOUS).length).toBe(i + 1);
+    }
+    await page.evaluate(() => globalThis.TOVI14Chat.setMode(false));
+    await eventually(() => note(page).isHidden()).toBe(true);
+    expect(await page.$$eval(tools, (list) => list.map((tool) => [tool.getAttribute("aria-disabled"), tool.getAttribute("tabindex"), tool.className]))).toEqual(before);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe("the guard around the engine", () => {
   it("refuses or passes each call by what it would open, as the socket shows; a message waiting before the switch is relayed", async () => {
     const [A, B] = [43031, 43032];
