@@ -7,7 +7,7 @@
 import type { Page } from "playwright-core";
 import { hashPassword } from "../../server/store/passwords";
 import { V14Store } from "../../server/store/v14";
-import { compare, report, type BenchServer, type Benchmark } from "./harness";
+import { compare, report, signedInStillPage, type BenchServer, type Benchmark } from "./harness";
 
 const INITIATOR = 80011;
 const RECIPIENT = 80012;
@@ -100,19 +100,8 @@ export const v14Backfill: Benchmark = async ({ browser, bench }) => {
   const hash = await hashPassword("password-123", 10);
   for (const id of [INITIATOR, RECIPIENT]) users.create(id, hash, `测评${id}`);
   users.befriend(INITIATOR, RECIPIENT);
-  const context = await browser.newContext({ locale: "zh-CN" });
-  // The page's own clock stands still, so no scheduled sync runs into a timed pull.
-  await context.clock.install();
-  const page = await context.newPage();
-  await page.exposeFunction("__benchEnded", () => finished?.(performance.now()));
-  await page.goto(`${bench.url}/`);
-  await page.locator("#auth-window").waitFor({ state: "visible" });
-  await page.fill("#number", String(RECIPIENT));
-  await page.fill("#password", "password-123");
-  await page.click("#auth-submit");
-  await page.waitForResponse((response) => response.url().endsWith("/api/v14/inbox"));
-  await page.clock.pauseAt(Date.now() + 1000);
-  await page.evaluate("globalThis.__name = (f) => f");
+  const page = await signedInStillPage(browser, bench, RECIPIENT, "password-123",
+    async (fresh) => { await fresh.exposeFunction("__benchEnded", () => finished?.(performance.now())); });
   // A run of ours ends where its budget of 50 pages does, with its toast.
   await page.evaluate((text) => {
     const toast = globalThis.toast;
@@ -123,5 +112,5 @@ export const v14Backfill: Benchmark = async ({ browser, bench }) => {
   }, DONE_TEXT);
   const { ours: pull, baseline } = await compare(5, () => ours(page, bench), () => plain(page, bench));
   report("v14_backfill_5000_in_50_pages", pull, baseline);
-  await context.close();
+  await page.context().close();
 };

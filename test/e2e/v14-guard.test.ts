@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { befriend, countSyncs, createAccount, firstSync, launchBrowser, signInThroughForm, startServer, type TestServer } from "./helpers";
-import { eventually, record, recordedPage, v14, writeRow } from "./v14-helpers";
+import { eventually, toolStates, record, recordedPage, v14, writeRow } from "./v14-helpers";
 import { V14Store } from "../../server/store/v14";
 
 let browser: Browser;
@@ -58,11 +58,6 @@ async function typeAndSend(page: Page, text: string): Promise<void> {
   await page.press("#composer", "Enter");
 }
 
-interface ToolState { disabled: boolean; aria: string | null; tab: string | null; dimmed: boolean }
-const toolStates = (page: Page): Promise<ToolState[]> => page.$$eval(TOOLS, (tools) => tools.map((tool) => ({
-  disabled: (tool as HTMLButtonElement).disabled, aria: tool.getAttribute("aria-disabled"), tab: tool.getAttribute("tabindex"),
-  dimmed: tool.classList.contains("t14-chat-tool-disabled"),
-})));
 
 describe("the guard on the classic page", () => {
   it("keeps an ordinary chat read-only until the first sync has confirmed the account, then sends", async () => {
@@ -102,7 +97,7 @@ describe("the guard on the classic page", () => {
     const [A, B] = [43011, 43012];
     await friends(A, B);
     const { page, errors } = await recordedPage(browser, `${server.url}/`);
-    const before = await toolStates(page);
+    const before = await toolStates(page, TOOLS);
     const seen = watch(page);
     await page.fill("#number", String(A));
     await page.fill("#password", "password-123");
@@ -112,7 +107,7 @@ describe("the guard on the classic page", () => {
     await openFriend(page, B);
     await eventually(() => note(page).textContent()).toBe("匿名模式下此普通会话只读。请在“+”退出匿名后发送。");
     expect(await page.locator("#composer").evaluate((box: HTMLTextAreaElement) => box.readOnly)).toBe(true);
-    expect(await toolStates(page)).toEqual(before.map(() => ({ disabled: false, aria: "true", tab: "0", dimmed: true })));
+    expect(await toolStates(page, TOOLS)).toEqual(before.map(() => ({ disabled: false, aria: "true", tab: "0", dimmed: true })));
 
     const tools = page.locator(TOOLS);
     let expected = 0;
@@ -145,7 +140,7 @@ describe("the guard on the classic page", () => {
     expect(reply).toMatchObject({ anonymous_mode: false });
     await eventually(() => toasts(page)).toContain("已退出匿名模式，普通身份会话可以继续发送。");
     await eventually(() => note(page).isHidden()).toBe(true);
-    expect(await toolStates(page)).toEqual(before);
+    expect(await toolStates(page, TOOLS)).toEqual(before);
     await typeAndSend(page, "我回来了");
     await eventually(() => seen.posts).toContain("/api/delivery/register");
     expect(errors).toEqual([]);

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { befriend, createAccount, launchBrowser, signInThroughForm, startServer, type TestServer } from "./helpers";
-import { eventually, readRow, record, recordedPage, v14 } from "./v14-helpers";
+import { eventually, toolStates, readRow, record, recordedPage, v14 } from "./v14-helpers";
 import { V14Store } from "../../server/store/v14";
 
 let browser: Browser;
@@ -53,11 +53,6 @@ const text = (page: Page, selector: string) => page.locator(selector).evaluate((
 const toasts = async (page: Page) => (await record(page)).toasts;
 const press = (page: Page, selector: string) => page.locator(selector).first().dispatchEvent("click");
 
-interface ToolState { disabled: boolean; aria: string | null; tab: string | null; dimmed: boolean }
-const toolStates = (page: Page): Promise<ToolState[]> => page.$$eval(`${TOOLS}, #send-button`, (tools) => tools.map((tool) => ({
-  disabled: (tool as HTMLButtonElement).disabled, aria: tool.getAttribute("aria-disabled"), tab: tool.getAttribute("tabindex"),
-  dimmed: tool.classList.contains("t14-chat-tool-disabled"),
-})));
 
 /** The burn controls' video button, as they put it into the phone's tool row. */
 const addVideoTool = (page: Page) => page.evaluate(() => {
@@ -178,7 +173,7 @@ describe("giving the window back", () => {
     const page = await phone(B);
     await page.evaluate((peer) => globalThis.openChat(peer), A);
     await page.locator("#composer").fill("给好友的草稿");
-    const before = await toolStates(page);
+    const before = await toolStates(page, `${TOOLS}, #send-button`);
     await openThread(page, id);
     expect(await page.locator("#composer").inputValue()).toBe("");
     await page.locator("#composer").fill("线程里的草稿");
@@ -189,7 +184,7 @@ describe("giving the window back", () => {
     expect(await page.locator("#composer").inputValue()).toBe("给好友的草稿");
     expect(await page.locator("#composer").evaluate((box: HTMLTextAreaElement) => box.maxLength)).toBe(4000);
     expect(await page.locator("#t14-chat-status").count()).toBe(0);
-    expect(await toolStates(page)).toEqual(before);
+    expect(await toolStates(page, `${TOOLS}, #send-button`)).toEqual(before);
     await page.context().close();
   });
 
@@ -222,13 +217,13 @@ describe("giving the window back", () => {
     const id = v14(server, "open", String(A), String(B));
     const page = await phone(B);
     await page.evaluate((peer) => globalThis.openChat(peer), A);
-    const before = await toolStates(page);
+    const before = await toolStates(page, `${TOOLS}, #send-button`);
     await openThread(page, id);
     expect(await page.evaluate(() => (globalThis as unknown as { TOVIAndroidStandIn: { back(): boolean } }).TOVIAndroidStandIn.back())).toBe(true);
     expect(await page.locator("#chat-window").isHidden()).toBe(true);
     expect(await page.getAttribute("#chat-window", "data-t14-active")).toBeNull();
     expect(await page.locator("#composer").evaluate((box: HTMLTextAreaElement) => [box.maxLength, box.value])).toEqual([4000, ""]);
-    expect(await toolStates(page)).toEqual(before);
+    expect(await toolStates(page, `${TOOLS}, #send-button`)).toEqual(before);
     await page.context().close();
   });
 });

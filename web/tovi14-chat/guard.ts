@@ -9,6 +9,7 @@ import { acceptState } from "./settings";
 import { chat } from "./state";
 import { activeMain, paintThreadChrome } from "./main";
 import { sync } from "./sync";
+import { byId, setAttribute } from "./dom";
 
 const READONLY_NOTE = "t14-normal-readonly";
 export const TOOL_DISABLED = "t14-chat-tool-disabled";
@@ -23,7 +24,6 @@ interface ToolState { disabled: boolean; aria: string | null; tab: string | null
 /** What each ordinary tool was before it was dimmed; dropped once the identity may send again. */
 const ordinaryToolState = new Map<HTMLButtonElement, ToolState>();
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 export const anonymousMode = (): boolean => chat.settings?.anonymous_mode === true;
 
@@ -73,13 +73,6 @@ export function chatTools(): HTMLButtonElement[] {
   return [...tools];
 }
 
-function setAttribute(element: Element, name: string, value: string | null): void {
-  if (value === null) {
-    if (element.hasAttribute(name)) element.removeAttribute(name);
-  } else if (element.getAttribute(name) !== value) {
-    element.setAttribute(name, value);
-  }
-}
 
 /** Dims the ordinary tools while the identity is read-only, and gives each its earlier state back after. */
 export function paintOrdinaryTools(): void {

@@ -11,6 +11,7 @@ import { fixedPicture, avatarFor, isRecipient, peerName, title, writable } from 
 import { relayout } from "./neighbours";
 import { chat, releaseURLs, type OpenThread } from "./state";
 import { openThread } from "./thread";
+import { byId, setAttribute } from "./dom";
 
 type OpenChat = ReplaceableOperations["openChat"];
 type ToolKind = "video" | "image" | "emoji" | "menu" | "unsupported";
@@ -31,7 +32,6 @@ const savedToolState = new Map<HTMLButtonElement, SavedTool>();
 /** The typing line's hidden state before the thread hid it. */
 let typingHidden: boolean | null = null;
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 const chatWindow = (): HTMLElement | null => byId("chat-window");
 
 export const raiseOpening = (): number => ++openingRevision;
@@ -54,14 +54,6 @@ function setText(element: Element | null, text: string): void {
   if (element && element.textContent !== text) globalThis.TOVII18n.text(element, text, false);
 }
 
-function setAttribute(element: Element | null, name: string, value: string | null): void {
-  if (!element) return;
-  if (value === null) {
-    if (element.hasAttribute(name)) element.removeAttribute(name);
-  } else if (element.getAttribute(name) !== value) {
-    element.setAttribute(name, value);
-  }
-}
 
 // ---- tools ---------------------------------------------------------------------------
 

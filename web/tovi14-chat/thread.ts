@@ -10,8 +10,8 @@ import { terminalDone } from "./names";
 import { relayout } from "./neighbours";
 import { safeID, validateConversation } from "./records";
 import { chat, knownConversation, type ThreadPanel } from "./state";
+import { byId } from "./dom";
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 function statusSection(window_: HTMLElement): void {
   const section = document.createElement("section");
