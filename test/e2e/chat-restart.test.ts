@@ -92,8 +92,11 @@ function received(page: Page): Promise<string[]> {
   });
 }
 
-/** Console errors other than the refused requests and sockets of a stopped server. */
-const unexpected = (errors: string[]) => errors.filter((e) => !/ERR_CONNECTION_(REFUSED|RESET)|WebSocket/.test(e));
+/**
+ * Console errors other than the refused requests and sockets of a stopped server; a server
+ * that is closing answers the requests that reach it meanwhile with 503.
+ */
+const unexpected = (errors: string[]) => errors.filter((e) => !/ERR_CONNECTION_(REFUSED|RESET)|WebSocket|status of 503 \(Service Unavailable\)/.test(e));
 
 const settled = (m: Own): boolean => m.failed || m.delivery === "queued" || m.delivery === "received";
 const texts = Array.from({ length: 50 }, (_, i) => `消息 ${String(i + 1).padStart(2, "0")}`);
