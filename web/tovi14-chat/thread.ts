@@ -89,7 +89,7 @@ export async function openThread(conversation: string | V14Conversation, stillWa
   if (state.active !== null && composer) globalThis.getChat(state.active).draft = composer.value;
   state.active = null;
   core().close("navigate");
-  if (typeof globalThis.closeModal === "function") globalThis.closeModal();
+  if (byId("modal-overlay")?.hidden === false && typeof globalThis.closeModal === "function") globalThis.closeModal();
   const navigate = globalThis.toviNavigateShell;
   if (typeof navigate === "function") navigate("messages");
   chat.conversations = [shown, ...chat.conversations.filter((c) => c.id !== id)];
