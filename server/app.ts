@@ -22,6 +22,8 @@ import { burnRoutes } from "./routes/burn";
 import { registrationRoutes } from "./routes/v14-registration";
 import { v14CoreRoutes } from "./routes/v14-core";
 import { v14ChatRoutes } from "./routes/v14-chat";
+import { securityRoutes } from "./routes/security";
+import { protectionRoutes } from "./routes/protection";
 import { openDb } from "./store/db";
 
 /** A route as declared: what the checks over every route read. */
@@ -97,6 +99,8 @@ export async function createServer(config: ServerConfig): Promise<TOVIServer> {
   registrationRoutes(app, ctx);
   v14CoreRoutes(app, ctx);
   v14ChatRoutes(app, ctx, hub);
+  securityRoutes(app, ctx, hub);
+  protectionRoutes(app, ctx, hub);
   await pageRoutes(app, ctx);
 
   return {
