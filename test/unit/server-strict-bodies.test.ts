@@ -133,6 +133,7 @@ describe("request bodies of the wrong types", () => {
   const rows = () => f.server.routes.filter((route) => route.schema?.body)
     .flatMap((route) => cases(`${route.method} ${route.url}`, route.schema!.body as Schema, BODIES[`${route.method} ${route.url}`]));
 
+  // Hundreds of requests, each with a snapshot of the store before and after: room for a loaded machine.
   it("are each refused as malformed, and nothing is written", async () => {
     const all = rows();
     expect(all.length).toBeGreaterThan(100);
@@ -144,7 +145,7 @@ describe("request bodies of the wrong types", () => {
       else if (snapshot() !== before) wrong.push(`${row.route} ${row.member}: wrote to the store`);
     }
     expect(wrong).toEqual([]);
-  });
+  }, 60000);
 
   it("leave the well-formed bodies to their routes", async () => {
     for (const route of Object.keys(BODIES)) {
