@@ -17,12 +17,12 @@ export const view = (page: Page) => page.locator("#tovi-security-page .ts-title"
 /** The code of a key for the step `steps` after the current one. */
 export const codeFor = (key: Buffer, steps = 0): string => codeAt(key, Date.now() + steps * STEP_MS);
 
-/** Every request the page sends from now on whose path (without /api) is `path`, method and body kept. */
-export function recordRequests(page: Page, path: string): Array<{ method: string; body: unknown }> {
+/** Every request the page sends from now on to `path` (without /api), of one method when given; method and body kept. */
+export function recordRequests(page: Page, path: string, method?: string): Array<{ method: string; body: unknown }> {
   const seen: Array<{ method: string; body: unknown }> = [];
   page.on("request", (request: Request) => {
     const url = new URL(request.url());
-    if (url.pathname !== `/api${path}`) return;
+    if (url.pathname !== `/api${path}` || (method && request.method() !== method)) return;
     let body: unknown = null;
     try { body = request.postDataJSON(); } catch {}
     seen.push({ method: request.method(), body });
