@@ -198,6 +198,20 @@ export function answerValues(values: Values): string[] {
   return answers;
 }
 
+/**
+ * Sends the three answers of a form under the answer rule; whatever the outcome, the list of
+ * answers is blanked and the three answer fields emptied.
+ */
+export async function sendAnswers(values: Values, form: HTMLFormElement, path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
+  const answers = answerValues(values);
+  try {
+    return await globalThis.api(path, { method: "POST", data: { ...fields, answers } });
+  } finally {
+    answers.fill("");
+    emptyFields(form, ["answer0", "answer1", "answer2"]);
+  }
+}
+
 /** Empties the named fields of a form. */
 export function emptyFields(form: HTMLFormElement, names: readonly string[]): void {
   for (const name of names) {

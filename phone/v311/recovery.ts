@@ -2,8 +2,7 @@
 // questions, then a new password while the server's reset proof is fresh. Always in the
 // shared dialog and only while nobody is signed in.
 import {
-  answerInput, answerValues, begin, emptyFields, finish, html, passwordField, questionList, show,
-  type ProtectionFlow, type Step,
+  answerInput, begin, finish, html, passwordField, questionList, sendAnswers, show, type ProtectionFlow, type Step,
 } from "./flow";
 
 const label = (text: string) => TOVII18n.label(text);
@@ -38,14 +37,7 @@ function recoverAnswers(flow: ProtectionFlow): void {
     + html`<p class="tovi-protection-hint">答案为 2–40 个中文、英文字母或数字，不含空格和符号；英文字母不区分大小写。</p><p class="tovi-protection-hint">尚未设置密码保护的号码无法通过此方式找回。验证失败时，请核对号码及全部答案。</p>`;
   const heading = TOVII18n.message`取回号码 ${flow.number}`;
   screen(flow, "回答密保问题", heading, "请正确回答全部三个问题", fields, "验证全部答案", async (values, live, form) => {
-    const answers = answerValues(values);
-    let reply: Record<string, unknown>;
-    try {
-      reply = await globalThis.api("/recovery/answers", { method: "POST", data: { challenge: flow.challenge, answers } });
-    } finally {
-      answers.fill("");
-      emptyFields(form, ["answer0", "answer1", "answer2"]);
-    }
+    const reply = await sendAnswers(values, form, "/recovery/answers", { challenge: flow.challenge });
     if (!live()) return;
     if (typeof reply.reset_proof !== "string" || reply.reset_proof === "") throw new Error("验证状态已变化，请重新开始");
     flow.challenge = "";

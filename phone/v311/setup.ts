@@ -2,8 +2,8 @@
 // state, the current password, the current answers when questions exist, then three distinct
 // questions and their answers. Each step hands the server's proof of the one before to the next.
 import {
-  answerInput, answerValues, begin, emptyFields, failureText, finish, html, isValid, passwordField, questionList, show,
-  type ProtectionFlow, type Values,
+  answerInput, answerValues, begin, emptyFields, failureText, finish, html, isValid, passwordField, questionList, sendAnswers,
+  show, type ProtectionFlow, type Values,
 } from "./flow";
 
 interface Pair { zh: string; en: string }
@@ -103,14 +103,7 @@ function verifyOldAnswers(flow: ProtectionFlow): void {
   const fields = flow.questions.map((question, i) => group(i,
     `<label class="tovi-protection-field"><span>${esc(questionText(question))}</span>${answerInput(i, pick(T.placeholder), true)}</label>`)).join("");
   screen(flow, T.oldTitle, T.oldHeading, T.oldText, fields, T.oldSubmit, async (values, live, form) => {
-    const answers = answerValues(values);
-    let reply: Record<string, unknown>;
-    try {
-      reply = await globalThis.api("/protection/answers", { method: "POST", data: { proof: flow.proof, answers } });
-    } finally {
-      answers.fill("");
-      emptyFields(form, ["answer0", "answer1", "answer2"]);
-    }
+    const reply = await sendAnswers(values, form, "/protection/answers", { proof: flow.proof });
     if (!live()) return;
     const proof = proofOf(reply);
     if (reply.next !== "new_questions" || !proof) throw stateChanged();

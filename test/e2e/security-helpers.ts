@@ -3,11 +3,51 @@
 // the requests a page sends.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import type { Page, Request } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import type { Browser, Page, Request } from "playwright-core";
 import { codeAt, fromBase32 } from "../unit/server-security-fixture";
+import { androidPage, createAccount, launchBrowser, startServer, type TestServer, type WatchedPage } from "./helpers";
 
 export const PASSWORD = "password-123";
 export const STEP_MS = 30_000;
+
+export interface SecurityFixture {
+  readonly test: TestServer;
+  readonly browser: Browser;
+  /** A new account with the test password, numbered on from the first. */
+  account(): Promise<number>;
+  /** A new account signed in through the phone edition. */
+  phone(): Promise<WatchedPage & { number: number }>;
+}
+
+/** A server and a browser for the file's tests, and fresh accounts from `first` on. */
+export function securityFixture(first: number): SecurityFixture {
+  let server: TestServer;
+  let browser: Browser;
+  let next = first;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  const fixture: SecurityFixture = {
+    get test() { return server; },
+    get browser() { return browser; },
+    async account() {
+      const number = next++;
+      await createAccount(server, number, PASSWORD);
+      return number;
+    },
+    async phone() {
+      const number = await fixture.account();
+      return { ...(await androidPage(browser, server, number)), number };
+    },
+  };
+  return fixture;
+}
 
 export const back = (page: Page) => page.evaluate(() => TOVIAndroidStandIn.back());
 export const tab = (page: Page, name: string) => page.click(`.m-bottom-nav [data-m-page="${name}"]`);

@@ -1,13 +1,11 @@
 // Changing the password from the phone's Me page: the local refusals that send nothing, a
 // wrong current password, and a change that keeps this session and ends the others.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page, Route } from "playwright-core";
-import { androidPage, createAccount, launchBrowser, openPage, signInThroughForm, startServer, type TestServer } from "./helpers";
-import { PASSWORD, recordRequests, tab } from "./security-helpers";
+import { describe, expect, it } from "vitest";
+import type { Page, Route } from "playwright-core";
+import { androidPage, openPage, signInThroughForm } from "./helpers";
+import { PASSWORD, recordRequests, securityFixture, tab } from "./security-helpers";
 
-let test: TestServer;
-let browser: Browser;
-let next = 40001;
+const fixture = securityFixture(40001);
 
 const field = (page: Page, name: string) => page.locator(`#tovi-password-form input[name="${name}"]`);
 const alertText = (page: Page) => page.locator("#tovi-password-form .tovi-protection-error").textContent();
@@ -33,27 +31,16 @@ async function save(page: Page): Promise<void> {
 }
 
 async function signInFails(number: number, password: string): Promise<number> {
-  const reply = await fetch(`${test.url}/api/login`, {
+  const reply = await fetch(`${fixture.test.url}/api/login`, {
     method: "POST", headers: { "content-type": "application/json" },
     body: JSON.stringify({ number: String(number), nickname: "", password }),
   });
   return reply.status;
 }
 
-beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
-});
-
 describe("changing the password", () => {
   it("refuses a confirmation that differs only in case and an unchanged password without a request, and empties only the current password after a refusal", async () => {
-    const number = next++;
-    await createAccount(test, number, PASSWORD);
-    const { page, errors } = await androidPage(browser, test, number);
+    const { page, errors } = await fixture.phone();
     const changes = recordRequests(page, "/password", "POST");
     await openDialog(page);
     expect(await page.locator("#modal-title").textContent()).toBe("修改密码");
@@ -78,11 +65,10 @@ describe("changing the password", () => {
   });
 
   it("keeps this session, signs the account's other page out, and refreshes the saved sign-in", async () => {
-    const number = next++;
-    await createAccount(test, number, PASSWORD);
-    const other = await openPage(browser, `${test.url}/`);
+    const number = await fixture.account();
+    const other = await openPage(fixture.browser, `${fixture.test.url}/`);
     await signInThroughForm(other.page, number);
-    const { page, errors } = await androidPage(browser, test, number);
+    const { page, errors } = await androidPage(fixture.browser, fixture.test, number);
     await page.evaluate(() => {
       const w = window as unknown as { __refreshed: number; toviRefreshSavedLogin?: () => Promise<void> };
       w.__refreshed = 0;
@@ -106,9 +92,7 @@ describe("changing the password", () => {
   });
 
   it("still refreshes the saved sign-in when the dialog closed during the request, and falls back to the session hook when that fails", async () => {
-    const number = next++;
-    await createAccount(test, number, PASSWORD);
-    const { page } = await androidPage(browser, test, number);
+    const { page } = await fixture.phone();
     await page.evaluate(() => {
       const w = window as unknown as { __calls: string[]; toviRefreshSavedLogin?: () => Promise<void> };
       w.__calls = [];

@@ -1,34 +1,23 @@
 // Security questions in the security page and password recovery from the sign-in form, in
 // the phone edition: first setup and a change, the answer rule, the pause after too many
 // guesses, and a recovery that leaves the form ready for the new password.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { androidPage, createAccount, launchBrowser, openPage, signInThroughForm, startServer, type TestServer, type WatchedPage } from "./helpers";
-import { PASSWORD, recordRequests } from "./security-helpers";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { androidPage, openPage, signInThroughForm, type WatchedPage } from "./helpers";
+import { PASSWORD, recordRequests, securityFixture } from "./security-helpers";
 
 const RULE = "答案为 2–40 个中文、英文字母或数字，不含空格和符号；英文字母不区分大小写。";
-let test: TestServer;
-let browser: Browser;
-let next = 30001;
-
-async function account(): Promise<number> {
-  const number = next++;
-  await createAccount(test, number, PASSWORD);
-  return number;
-}
-
-async function phone(): Promise<WatchedPage & { number: number }> {
-  const number = await account();
-  return { ...(await androidPage(browser, test, number)), number };
-}
+const fixture = securityFixture(30001);
+const account = () => fixture.account();
+const phone = () => fixture.phone();
 
 /** Sets an account's questions through the API of a session of its own. */
 async function protect(number: number, questions: number[], answers: string[]): Promise<void> {
   const headers = { "content-type": "application/json" };
-  const login = await fetch(`${test.url}/api/login`, { method: "POST", headers, body: JSON.stringify({ number: String(number), nickname: "", password: PASSWORD }) });
+  const login = await fetch(`${fixture.test.url}/api/login`, { method: "POST", headers, body: JSON.stringify({ number: String(number), nickname: "", password: PASSWORD }) });
   const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0];
   const post = async (path: string, body: unknown) => {
-    const reply = await fetch(`${test.url}/api${path}`, { method: "POST", headers: { ...headers, cookie }, body: JSON.stringify(body) });
+    const reply = await fetch(`${fixture.test.url}/api${path}`, { method: "POST", headers: { ...headers, cookie }, body: JSON.stringify(body) });
     expect(reply.status).toBe(200);
     return reply.json() as Promise<Record<string, unknown>>;
   };
@@ -70,15 +59,6 @@ async function choose(page: Page, ids: string[], answers: string[]): Promise<voi
     await form(page).locator(`input[name="answer${i}"]`).fill(answers[i]);
   }
 }
-
-beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
-});
 
 describe("security questions", () => {
   it("set up first after the password, with the question ids sent as integers, and changed with the old answers in another case", async () => {
@@ -191,7 +171,7 @@ describe("password recovery", () => {
   const ANSWERS = ["XiaoMing", "长安街", "Tomato2"];
 
   async function signedOut(): Promise<WatchedPage> {
-    const watched = await openPage(browser, `${test.url}/android/`, await browser.newContext({ locale: "zh-CN", viewport: { width: 390, height: 844 }, hasTouch: true }));
+    const watched = await openPage(fixture.browser, `${fixture.test.url}/android/`, await fixture.browser.newContext({ locale: "zh-CN", viewport: { width: 390, height: 844 }, hasTouch: true }));
     await watched.page.waitForFunction(() => globalThis.wernAndroidInitialized === true);
     await watched.page.locator("#auth-window").waitFor({ state: "visible" });
     return watched;
@@ -226,7 +206,7 @@ describe("password recovery", () => {
     const unprotected = await account();
     const number = await account();
     await protect(number, QUESTIONS, ANSWERS);
-    const older = await androidPage(browser, test, number);
+    const older = await androidPage(fixture.browser, fixture.test, number);
     const { page, errors } = await signedOut();
 
     await startRecovery(page, unprotected);

@@ -3,24 +3,17 @@
 // computed from the shown key (node's HMAC-SHA1, the next step checked without waiting).
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page, Route } from "playwright-core";
-import { androidPage, createAccount, launchBrowser, startServer, type TestServer, type WatchedPage } from "./helpers";
+import { describe, expect, it } from "vitest";
+import type { Page, Route } from "playwright-core";
 import {
-  PASSWORD, back, bind, codeFor, confirm, enroll, openAuthenticator, recordRequests, scanFolder, securityOpen, submitForm, tab,
+  PASSWORD, back, bind, codeFor, confirm, enroll, openAuthenticator, recordRequests, scanFolder, securityFixture, securityOpen,
+  submitForm, tab,
 } from "./security-helpers";
 import { fromBase32 } from "../unit/server-security-fixture";
 
-let test: TestServer;
-let browser: Browser;
-let next = 20001;
+const fixture = securityFixture(20001);
+const phone = () => fixture.phone();
 const JSQR = readFileSync(resolve("node_modules/jsqr/dist/jsQR.js"), "utf8");
-
-async function phone(): Promise<WatchedPage & { number: number }> {
-  const number = next++;
-  await createAccount(test, number, PASSWORD);
-  return { ...(await androidPage(browser, test, number)), number };
-}
 
 /** Counts `tovi:security-changed` in the page. */
 async function countChanges(page: Page): Promise<void> {
@@ -57,15 +50,6 @@ async function readQr(page: Page): Promise<string | null> {
 function call(page: Page, path: string, data?: unknown): Promise<Record<string, unknown>> {
   return page.evaluate(([p, d]) => globalThis.api(p as string, d === undefined ? undefined : { method: "POST", data: d }), [path, data] as const);
 }
-
-beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
-});
 
 describe("linking an authenticator", () => {
   it("shows a QR code of the address, the key in eight groups, the one recovery code, and keeps no secret or answer in clear at rest", async () => {
@@ -111,7 +95,7 @@ describe("linking an authenticator", () => {
     const { proof } = await call(page, "/protection/verify", { password: PASSWORD });
     await call(page, "/protection", { proof, questions: [1, 2, 3], answers });
     const hex = recovery.replace(/-/g, "");
-    const found = scanFolder(test.dataDir, {
+    const found = scanFolder(fixture.test.dataDir, {
       secret: Buffer.from(secret), "secret bytes": fromBase32(secret), recovery: Buffer.from(recovery), "recovery digits": Buffer.from(hex),
       "recovery bytes": Buffer.from(hex, "hex"), ...Object.fromEntries(answers.flatMap((answer, i) => [
         [`answer ${i}`, Buffer.from(answer)], [`answer ${i} folded`, Buffer.from(answer.toLowerCase())],
