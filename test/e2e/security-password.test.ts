@@ -30,12 +30,11 @@ async function save(page: Page): Promise<void> {
   });
 }
 
-async function signInFails(number: number, password: string): Promise<number> {
-  const reply = await fetch(`${fixture.test.url}/api/login`, {
-    method: "POST", headers: { "content-type": "application/json" },
-    body: JSON.stringify({ number: String(number), nickname: "", password }),
+async function login(body: Record<string, unknown>, headers: Record<string, string> = {}): Promise<{ status: number; reply: Record<string, unknown> }> {
+  const answer = await fetch(`${fixture.test.url}/api/login`, {
+    method: "POST", headers: { "content-type": "application/json", ...headers }, body: JSON.stringify({ nickname: "", ...body }),
   });
-  return reply.status;
+  return { status: answer.status, reply: await answer.json() as Record<string, unknown> };
 }
 
 describe("changing the password", () => {
@@ -64,8 +63,11 @@ describe("changing the password", () => {
     expect(errors).toEqual([]);
   });
 
-  it("keeps this session, signs the account's other page out, and refreshes the saved sign-in", async () => {
+  it("keeps this session, signs the account's other page out, revokes the sign-in saved on another phone, and refreshes this one's", async () => {
     const number = await fixture.account();
+    const elsewhere = { "x-tovi-registration-device": `android:${"ab".repeat(32)}` };
+    const saved = await login({ number: String(number), password: PASSWORD, save_credential: true }, elsewhere);
+    expect(typeof saved.reply.saved_credential).toBe("string");
     const other = await openPage(fixture.browser, `${fixture.test.url}/`);
     await signInThroughForm(other.page, number);
     const { page, errors } = await androidPage(fixture.browser, fixture.test, number);
@@ -86,8 +88,10 @@ describe("changing the password", () => {
     await other.page.locator("#auth-window").waitFor({ state: "visible" });
     expect(await page.evaluate(async () => (await globalThis.api<{ user: { id: number } }>("/state")).user.id)).toBe(number);
     expect(await page.locator("#buddy-window").isVisible()).toBe(true);
-    expect(await signInFails(number, PASSWORD)).toBe(401);
-    expect(await signInFails(number, "brand-new-456")).toBe(200);
+    expect((await login({ number: String(number), password: PASSWORD })).status).toBe(401);
+    expect((await login({ number: String(number), password: "brand-new-456" })).status).toBe(200);
+    const switched = await login({ number: String(number), saved_credential: saved.reply.saved_credential }, elsewhere);
+    expect([switched.status, switched.reply.code]).toEqual([401, "password_changed"]);
     expect(errors).toEqual([]);
   });
 
