@@ -28,8 +28,11 @@ export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "security", entry: "web/security/index.ts" },
   { name: "safety", entry: "web/safety/index.ts" },
   { name: "tovi14-core", entry: "web/tovi14-core/index.ts" },
+  { name: "tovi14-cards", entry: "web/tovi14-cards/index.ts" },
+  { name: "tovi14-share", entry: "web/tovi14-share/index.ts" },
   { name: "tovi14-registration", entry: "web/tovi14-registration/index.ts" },
   { name: "tovi14-chat", entry: "web/tovi14-chat/index.ts" },
+  { name: "tovi14-visitor", entry: "web/tovi14-visitor/index.ts" },
 ];
 
 export const PHONE_SCRIPTS: readonly ScriptEntry[] = [
