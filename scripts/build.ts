@@ -14,6 +14,7 @@ import { PAGE_SCRIPTS, PHONE_SCRIPTS, SHELL_SCRIPTS, type ScriptEntry } from "./
 import { markStaticPage } from "./static-markers";
 import { drawWordmark } from "./assets/wordmark";
 import { BUILT_IN_HONOR_ICONS, builtInHonorPicture } from "../shared-src/honors";
+import { drawAnonymousAvatar, drawAnytimeAvatar, drawAppIcon } from "./assets/v14-pictures";
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -127,9 +128,6 @@ export function versionPageAddresses(page: string, manifest: AssetManifest): str
 
 /** The app icon, the visitor's picture and the built-in honor icons under their page addresses. */
 function copyPictures(root: string, out: string): void {
-  mkdirSync(join(out, "tovi14-assets"), { recursive: true });
-  cpSync(join(root, "web", "assets", "tovi-app-icon.png"), join(out, "tovi14-assets", "tovi-app-icon.png"));
-  cpSync(join(root, "web", "assets", "anytime-avatar.png"), join(out, "anytime-avatar.png"));
   for (const icon of BUILT_IN_HONOR_ICONS) {
     const png = readFileSync(join(root, "honors", `honor-${icon.id}.png`));
     const digest = createHash("sha256").update(png).digest("hex");
@@ -161,6 +159,10 @@ export async function buildAll(options: BuildOptions = {}): Promise<AssetManifes
   cpSync(join(root, "web", "logo.svg"), join(out, "logo.svg"));
   cpSync(join(root, "icons"), join(out, "icons"), { recursive: true });
   writeFileSync(join(out, "tovi-wordmark.png"), drawWordmark());
+  writeFileSync(join(out, "anonymous-avatar.png"), drawAnonymousAvatar());
+  writeFileSync(join(out, "anytime-avatar.png"), drawAnytimeAvatar());
+  mkdirSync(join(out, "tovi14-assets"), { recursive: true });
+  writeFileSync(join(out, "tovi14-assets", "tovi-app-icon.png"), drawAppIcon());
   copyPictures(root, out);
   const source = joinPageStyles(readFileSync(join(root, "web", "index.html"), "utf8"), out);
   if (minify) await minifyStyles(out);

@@ -2,6 +2,7 @@
 // flags, and answers the prompt bridge through a registry of channel handlers.
 import { redact, type AndroidStandIn, type ChannelHandler } from "./bridge";
 import { fileChannel } from "./files";
+import { imageSaveChannel } from "./image-save";
 import { languageChannel } from "./language";
 import { noticeChannel } from "./notice";
 import { updateCheckChannel } from "./update";
@@ -37,6 +38,8 @@ channels.set("TOVI_LANGUAGE", languageChannel({ key: `${STORE_PREFIX}language`, 
 const notices = noticeChannel();
 channels.set("TOVI_NOTICE", notices.handler);
 channels.set("TOVI_FILE", fileChannel());
+const imageSaves = imageSaveChannel();
+channels.set("TOVI_IMAGE_SAVE", imageSaves.handler);
 
 // The page's own prompt dialog is never used in the phone app: every call is a bridge call.
 window.prompt = (channel?: string, text?: string): string | null => {
@@ -82,5 +85,6 @@ globalThis.TOVIAndroidStandIn = {
   injected: [],
   ready,
   v14: notices.inbox,
+  imageSaves: imageSaves.saves,
 };
 (globalThis as unknown as { __toviAndroidReady: () => void }).__toviAndroidReady = markReady;

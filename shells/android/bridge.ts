@@ -1,4 +1,5 @@
 // The stand-in's prompt bridge: channel handlers that answer synchronously with JSON.
+import type { ImageSaves } from "./image-save";
 import type { V14Inbox } from "./notice";
 
 export type ChannelHandler = (request: Record<string, unknown>) => unknown;
@@ -23,6 +24,8 @@ export interface AndroidStandIn {
   ready: Promise<void>;
   /** The release-1.4 records the notice channel keeps: its capacity, and staging as if received while closed. */
   v14: V14Inbox;
+  /** The pictures saved through TOVI_IMAGE_SAVE, and how the next save is answered. */
+  imageSaves: ImageSaves;
 }
 
 const SECRET_MEMBERS = new Set(["password", "password_confirm", "captcha_answer", "code", "answer", "token", "key"]);
