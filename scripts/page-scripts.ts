@@ -26,7 +26,7 @@ export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "commerce", entry: "web/commerce/index.ts" },
   // The QR-code package stands after the commerce shell, withdrawals and offers, before security.
   { name: "qrcode", entry: "web/qrcode/index.ts" },
-  // The TK transfers come after security, whose authenticator page they open.
+  { name: "security", entry: "web/security/index.ts" },
   { name: "transfers", entry: "web/transfers/index.ts" },
   { name: "safety", entry: "web/safety/index.ts" },
   { name: "points-ui", entry: "web/points-ui/index.ts" },
@@ -40,6 +40,9 @@ export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
 
 export const PHONE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "android", entry: "phone/android/index.ts", style: "android.css" },
+  // The security revisions: the change-password dialog, then the security questions and recovery.
+  { name: "v310", entry: "phone/v310/index.ts" },
+  { name: "v311", entry: "phone/v311/index.ts" },
 ];
 
 /** Stand-in shells: served beside the page, never part of the product's own scripts. */
