@@ -112,20 +112,32 @@ afterAll(async () => {
 });
 
 describe("without an authenticator", () => {
-  it("shows the card for either asset, and its link asks for an update while the authenticator page is missing", async () => {
+  it("shows the card for either asset, opens the authenticator page from it, and comes back to the card", async () => {
     const c = await androidPage(browser, test, C);
+    const security = c.page.locator("#tovi-security-page");
+    const back = () => c.page.evaluate(() => TOVIAndroidStandIn.back());
     try {
       await openTransfer(c.page, true);
       await expect.poll(() => root(c.page).locator(".tt-protection h3").textContent()).toBe("请先绑定电子令牌");
       await chooseAsset("TK", c.page);
       expect(await root(c.page).locator(".tt-protection h3").textContent()).toBe("为转账开启电子令牌保护");
+      // Escape over the authenticator page is that page's own: it closes, and the card stays.
       await c.page.click('[data-tt="bind"]');
-      await expect.poll(() => root(c.page).locator("[data-tc-error]").textContent()).toBe("电子令牌页面需要更新，请重新打开应用");
+      await security.waitFor();
+      await c.page.keyboard.press("Escape");
+      await security.waitFor({ state: "detached" });
+      await root(c.page).locator(".tt-protection.tx-transfer-form").waitFor();
+      await c.page.click('[data-tt="bind"]');
+      await security.waitFor();
+      expect(await back()).toBe(true);
+      await security.waitFor({ state: "detached" });
+      await root(c.page).locator(".tt-protection.tx-transfer-form").waitFor();
       // Back to the wallet the shortcut was pressed on, then out to the Me page it was opened from.
-      expect(await c.page.evaluate(() => TOVIAndroidStandIn.back())).toBe(true);
+      expect(await back()).toBe(true);
       await root(c.page).locator(".tc-empty").waitFor();
-      expect(await c.page.evaluate(() => TOVIAndroidStandIn.back())).toBe(true);
+      expect(await back()).toBe(true);
       expect(await c.page.evaluate(() => toviLayoutState?.().page)).toBe("me");
+      expect(c.errors.filter((error) => error.startsWith("page error"))).toEqual([]);
     } finally {
       await c.context.close();
     }
@@ -180,6 +192,25 @@ describe("TK transfers", () => {
     expect(await root().locator(".tt-result h3").textContent()).toBe("本次未转出");
     expect(await root().locator(".tt-message").textContent()).toBe("钱包余额已变化，请重新核对转账");
     expect(ledger().tkWallet(A).available_minor).toBe(before + 1);
+  });
+
+  it("check the authenticator again when it changes under this sign-in, and only then", async () => {
+    secret = bindAuthenticator(server, A);
+    await tkReview(B, "1.00");
+    const field = page.locator('[data-tt-form="send"] input[name="current_password"]');
+    await field.fill(PASSWORD);
+    const changed = (detail: Record<string, unknown>) => page.evaluate((d) => {
+      window.dispatchEvent(new CustomEvent("tovi:security-changed", { detail: { epoch: globalThis.state.authEpoch, kind: "totp", ...d } }));
+    }, detail);
+    await changed({ owner: B });
+    await changed({ owner: A, epoch: -1 });
+    await changed({ owner: A, kind: "protection" });
+    expect(await field.inputValue()).toBe(PASSWORD);
+    const form = await page.locator('[data-tt-form="send"]').elementHandle();
+    await changed({ owner: A });
+    await expect.poll(() => form!.evaluate((element) => element.isConnected)).toBe(false);
+    await page.locator('[data-tt-form="send"]').waitFor();
+    expect(await field.inputValue()).toBe("");
   });
 
   it("never keep the password or the code, and blank them when the app goes to the background", async () => {
