@@ -30,6 +30,7 @@ import { protectionRoutes } from "./routes/protection";
 import { ProtectedWrites } from "./routes/protected-write";
 import { walletRoutes } from "./routes/wallet";
 import { pointsRoutes } from "./routes/points";
+import { marketRoutes } from "./routes/market";
 import { openDb } from "./store/db";
 
 /** A route as declared: what the checks over every route read. */
@@ -119,6 +120,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   const protectedWrites = new ProtectedWrites(ctx);
   walletRoutes(app, ctx, protectedWrites);
   pointsRoutes(app, ctx, protectedWrites);
+  marketRoutes(app, ctx, hub);
   await pageRoutes(app, ctx);
 
   return {

@@ -15,6 +15,7 @@ import { V14_OPERATIONS_MIGRATIONS } from "./v14-operations";
 import { HONORS_MIGRATIONS } from "./honors";
 import { LEDGER_MIGRATIONS } from "./ledger";
 import { KEYED_WRITES_MIGRATIONS } from "./keyed-writes";
+import { MARKET_MIGRATIONS } from "./market";
 
 export const MIGRATION_AREAS: readonly [area: string, migrations: readonly string[]][] = [
   ["accounts", ACCOUNTS_MIGRATIONS],
@@ -32,4 +33,5 @@ export const MIGRATION_AREAS: readonly [area: string, migrations: readonly strin
   ["honors", HONORS_MIGRATIONS],
   ["ledger", LEDGER_MIGRATIONS],
   ["keyed-writes", KEYED_WRITES_MIGRATIONS],
+  ["market", MARKET_MIGRATIONS],
 ];
