@@ -24,6 +24,7 @@ export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "login-captcha", entry: "web/login-captcha/index.ts" },
   { name: "app", entry: "web/app/index.ts" },
   { name: "commerce", entry: "web/commerce/index.ts" },
+  { name: "offers", entry: "web/offers/index.ts" },
   // The QR-code package stands after the commerce shell, withdrawals and offers, before security.
   { name: "qrcode", entry: "web/qrcode/index.ts" },
   { name: "security", entry: "web/security/index.ts" },
