@@ -34,7 +34,7 @@ export function effectiveStatus(offer: Partial<Offer> | null | undefined): strin
 function badge(offer: Partial<Offer>): string {
   const state = effectiveStatus(offer);
   const [label, tone] = Object.prototype.hasOwnProperty.call(STATES, state) ? STATES[state] : ["状态已更新", "neutral"];
-  return `<span class="to-status to-status-${tone}">${E(TOVII18n.label(label))}</span>`;
+  return TOVII18n.html`<span class="to-status to-status-${tone}">${E(TOVII18n.label(label))}</span>`;
 }
 
 function person(party: unknown, id: unknown): string {

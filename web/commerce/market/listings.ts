@@ -45,7 +45,7 @@ function categoryText(listing: Listing): unknown {
 function publisher(listing: Listing, owner: number): string {
   const person = listing.owner ?? { id: listing.owner_id, nickname: "", avatar: "" };
   const name = person.nickname ? person.nickname : TOVII18n.label("TOVI 用户");
-  const inner = `${globalThis.avatarHTML(person.avatar)}<span class="tc-publisher-name">${E(name)}</span><span class="tc-publisher-number">${E(listing.owner_id)}</span>`;
+  const inner = TOVII18n.html`${globalThis.avatarHTML(person.avatar)}<span class="tc-publisher-name">${E(name)}</span><span class="tc-publisher-number">${E(listing.owner_id)}</span>`;
   if (listing.owner_id === owner) {
     return TOVII18n.html`<button type="button" class="tc-publisher" data-tc="publisher" data-id="${E(listing.owner_id)}" disabled aria-label="这是你的发布">${inner}</button>`;
   }
@@ -57,7 +57,7 @@ function opensOrder(page: MarketPageData, listing: Listing): boolean {
 }
 
 function card(page: MarketPageData, context: ExtensionContext, listing: Listing): string {
-  const inner = `${context.icon("box")}<span class="tc-card-category">${E(categoryText(listing))}</span>${statusTag(listing.status)}<strong class="tc-card-title">${E(listing.title)}</strong><span class="tc-card-description">${E(listing.description)}</span>`;
+  const inner = TOVII18n.html`${context.icon("box")}<span class="tc-card-category">${E(categoryText(listing))}</span>${statusTag(listing.status)}<strong class="tc-card-title">${E(listing.title)}</strong><span class="tc-card-description">${E(listing.description)}</span>`;
   const open = opensOrder(page, listing)
     ? TOVII18n.html`<button type="button" class="tc-card-open" data-tc="listing" data-id="${E(listing.id)}" aria-label="查看交易：${E(listing.title)}">${inner}</button>`
     : TOVII18n.html`<button type="button" class="tc-card-open" data-tc="listing" data-id="${E(listing.id)}" aria-label="查看物品：${E(listing.title)}">${inner}</button>`;
@@ -69,7 +69,7 @@ function chips(page: MarketPageData, settings: MarketSettings): string {
   const routeId = route.category_id === undefined || route.category_id === null ? "" : String(route.category_id);
   const routeName = text(route.category);
   const chip = (label: unknown, selected: boolean, attributes: string) =>
-    `<button type="button" class="tc-chip${selected ? " is-selected" : ""}" data-tc="category" ${attributes} aria-pressed="${selected}">${E(label)}</button>`;
+    TOVII18n.html`<button type="button" class="tc-chip${selected ? " is-selected" : ""}" data-tc="category" ${attributes} aria-pressed="${selected}">${E(label)}</button>`;
   const all = chip(TOVII18n.label("全部分类"), routeId === "" && routeName === "", 'data-name=""');
   const items = Array.isArray(settings.category_items)
     ? settings.category_items.map((c) => chip(TOVII18n.serverText(c.name, c.name_en), routeId === String(c.id), `data-id="${E(c.id)}"`))
@@ -116,9 +116,9 @@ async function publishView(page: MarketPageData, context: ExtensionContext): Pro
   page.settings = settings;
   let choice = "";
   if (Array.isArray(settings.category_items)) {
-    choice = TOVII18n.html`<label class="tc-field"><span>分类</span><select name="category_id">${settings.category_items.map((c) => `<option value="${E(c.id)}">${E(TOVII18n.serverText(c.name, c.name_en))}</option>`).join("")}</select></label>`;
+    choice = TOVII18n.html`<label class="tc-field"><span>分类</span><select name="category_id">${settings.category_items.map((c) => TOVII18n.html`<option value="${E(c.id)}">${E(TOVII18n.serverText(c.name, c.name_en))}</option>`).join("")}</select></label>`;
   } else if (Array.isArray(settings.categories)) {
-    choice = TOVII18n.html`<label class="tc-field"><span>分类</span><select name="category">${settings.categories.map((name) => `<option value="${E(name)}">${E(TOVII18n.serverText(name))}</option>`).join("")}</select></label>`;
+    choice = TOVII18n.html`<label class="tc-field"><span>分类</span><select name="category">${settings.categories.map((name) => TOVII18n.html`<option value="${E(name)}">${E(TOVII18n.serverText(name))}</option>`).join("")}</select></label>`;
   }
   const form = TOVII18n.html`<p class="tc-notice">一条出售信息对应一件完整物品。请明确说明物品内容和交付方式。</p>
 <form class="tc-form" data-tc-form="publish">
@@ -154,7 +154,7 @@ async function listingView(page: MarketPageData, context: ExtensionContext): Pro
     } catch (error) {
       if (!context.valid(page)) return;
       const note = statusOf(error) === 404 ? TOVII18n.label("还价与报价服务暂不可用，请确认服务端已更新。") : TOVII18n.failure(error);
-      summary = `<p class="tc-note">${E(note)}</p>`;
+      summary = TOVII18n.html`<p class="tc-note">${E(note)}</p>`;
     }
   }
   const own = listing.owner_id === page.owner;

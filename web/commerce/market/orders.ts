@@ -89,7 +89,7 @@ export function orderReward(order: Order): string {
     : completed ? st("本次实际获得", "Activity days actually received")
       : st(`${head[0]} ${d} 个活跃天`, `${head[1]}${d} activity ${dayWord(order.reward_days)} for each party`);
   const parties = completed
-    ? `<p class="tc-reward-parties"><span>${E(st(`买家 ${days(order.buyer_reward_days)} 天`, `Buyer ${days(order.buyer_reward_days)} days`))}</span> <span>${E(st(`卖家 ${days(order.seller_reward_days)} 天`, `Seller ${days(order.seller_reward_days)} days`))}</span></p>`
+    ? TOVII18n.html`<p class="tc-reward-parties"><span>${E(st(`买家 ${days(order.buyer_reward_days)} 天`, `Buyer ${days(order.buyer_reward_days)} days`))}</span> <span>${E(st(`卖家 ${days(order.seller_reward_days)} 天`, `Seller ${days(order.seller_reward_days)} days`))}</span></p>`
     : "";
   let detail: DisplayText | null = null;
   if (!refunded) {
@@ -107,10 +107,10 @@ export function orderReward(order: Order): string {
     }
   }
   const rule = !refunded && KNOWN.includes(String(mode)) && policy.effective_daily_cap === 5 && policy.day_timezone === "Asia/Shanghai" && policy.login_separate === true
-    ? `<p class="tc-reward-rule">${E(TOVII18n.label("现行结算规则：北京时间完成日，每个号码买卖合计最多 5 天；登录的 1 天另计，每天合计最多 6 天，达到等级上限时以实际增长为准。"))}</p>`
+    ? TOVII18n.html`<p class="tc-reward-rule">${E(TOVII18n.label("现行结算规则：北京时间完成日，每个号码买卖合计最多 5 天；登录的 1 天另计，每天合计最多 6 天，达到等级上限时以实际增长为准。"))}</p>`
     : "";
   const icon = `<svg class="tc-icon" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false"><path d="M12 3l2.8 5.8 6.2.9-4.5 4.4 1 6.2L12 17.4l-5.5 2.9 1-6.2L3 9.7l6.2-.9z" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/></svg>`;
-  return TOVII18n.html`<section class="tc-reward" aria-label="交易活跃天奖励">${icon}<h4 class="tc-reward-heading">${E(heading)}</h4>${parties}${detail ? `<p class="tc-reward-detail">${E(detail)}</p>` : ""}${rule}</section>`;
+  return TOVII18n.html`<section class="tc-reward" aria-label="交易活跃天奖励">${icon}<h4 class="tc-reward-heading">${E(heading)}</h4>${parties}${detail ? TOVII18n.html`<p class="tc-reward-detail">${E(detail)}</p>` : ""}${rule}</section>`;
 }
 
 // Pages.
@@ -155,17 +155,17 @@ async function orderView(page: OrderPageData, context: ExtensionContext): Promis
   const buyer = order.buyer_id === page.owner;
   const description = DESCRIPTIONS[order.status];
   const glyph = context.icon(order.status === "completed" ? "check" : order.status === "disputed" ? "shield" : "clock");
-  const status = TOVII18n.html`<section class="tc-order-status">${glyph}${statusTag(order.status)}${description ? `<p>${E(TOVII18n.label(description[buyer ? 0 : 1]))}</p>` : ""}</section>`;
+  const status = TOVII18n.html`<section class="tc-order-status">${glyph}${statusTag(order.status)}${description ? TOVII18n.html`<p>${E(TOVII18n.label(description[buyer ? 0 : 1]))}</p>` : ""}</section>`;
   const done = order.status === "paid" ? 1 : order.status === "shipped" ? 2 : order.status === "completed" ? 3 : 0;
   const steps = ["付款冻结", "卖家发货", "确认放款"].map((label, i) =>
-    `<li class="tc-step${i < done ? " is-done" : ""}">${E(TOVII18n.label(label))}</li>`).join("");
+    TOVII18n.html`<li class="tc-step${i < done ? " is-done" : ""}">${E(TOVII18n.label(label))}</li>`).join("");
   const extra = (order.shipping_note ? TOVII18n.html`<dt>发货说明</dt><dd>${E(order.shipping_note)}</dd>` : "")
     + (order.dispute_reason ? TOVII18n.html`<dt>争议原因</dt><dd>${E(order.dispute_reason)}</dd>` : "");
   const card = TOVII18n.html`<article class="tc-detail"><h3 class="tc-detail-title">${E(order.title)}</h3><p class="tc-detail-price">${amountHTML(order.amount_minor, context.money)}</p><dl class="tc-facts"><dt>订单编号</dt><dd>${E(order.id)}</dd><dt>买方</dt><dd>${personText(order.buyer, order.buyer_id)}</dd><dt>卖方</dt><dd>${personText(order.seller, order.seller_id)}</dd><dt>创建时间</dt><dd>${E(context.stamp(order.created))}</dd>${extra}</dl></article>`;
   const actions = offeredActions(order, page.owner).map((action) =>
-    `<button type="button" class="${action === "ship" || action === "confirm" ? "tc-primary" : "tc-button"}" data-tc="order-action" data-action="${action}">${E(TOVII18n.label(LABELS[action]))}</button>`).join("");
+    TOVII18n.html`<button type="button" class="${action === "ship" || action === "confirm" ? "tc-primary" : "tc-button"}" data-tc="order-action" data-action="${action}">${E(TOVII18n.label(LABELS[action]))}</button>`).join("");
   const progress = events.map((event) =>
-    `<li class="tc-event">${context.icon("clock")}<span class="tc-event-name">${E(TOVII18n.label(eventName(event)))}</span><span class="tc-event-time">${E(context.stamp(event.created))}</span>${typeof (event.note ?? (event as { reason?: unknown }).reason) === "string" && (event.note ?? (event as { reason?: string }).reason) ? `<span class="tc-event-note">${E(event.note ?? (event as { reason?: string }).reason)}</span>` : ""}</li>`).join("");
+    TOVII18n.html`<li class="tc-event">${context.icon("clock")}<span class="tc-event-name">${E(TOVII18n.label(eventName(event)))}</span><span class="tc-event-time">${E(context.stamp(event.created))}</span>${typeof (event.note ?? (event as { reason?: unknown }).reason) === "string" && (event.note ?? (event as { reason?: string }).reason) ? `<span class="tc-event-note">${E(event.note ?? (event as { reason?: string }).reason)}</span>` : ""}</li>`).join("");
   const body = status + `<ol class="tc-steps">${steps}</ol>` + card + orderReward(order)
     + (actions ? `<div class="tc-actions">${actions}</div>` : "")
     + TOVII18n.html`<section class="tc-progress"><h4>订单进展</h4><ol>${progress}</ol></section>`;
@@ -191,8 +191,8 @@ async function actionView(page: OrderPageData, context: ExtensionContext): Promi
     ? TOVII18n.html`<label class="tc-check"><input type="checkbox" name="confirmed" required><span>我已核对订单 ${E(order.id)}，确认执行“${label}”。</span></label>`
     : TOVII18n.html`<label class="tc-check"><input type="checkbox" name="confirmed" required><span>我已核对订单，确认执行“${label}”。</span></label>`;
   const prominent = action === "ship" || action === "confirm";
-  const body = `<article class="tc-detail"><h3 class="tc-detail-title">${E(order.title)}</h3><p class="tc-detail-price">${amountHTML(order.amount_minor, context.money)}</p><p class="tc-notice">${E(explanation)}</p></article>`
-    + `<form class="tc-form" data-tc-form="action">${note}${check}${formError()}<button type="submit" class="${prominent ? "tc-primary" : "tc-button"}">${E(label)}</button></form>`;
+  const body = TOVII18n.html`<article class="tc-detail"><h3 class="tc-detail-title">${E(order.title)}</h3><p class="tc-detail-price">${amountHTML(order.amount_minor, context.money)}</p><p class="tc-notice">${E(explanation)}</p></article>`
+    + TOVII18n.html`<form class="tc-form" data-tc-form="action">${note}${check}${formError()}<button type="submit" class="${prominent ? "tc-primary" : "tc-button"}">${E(label)}</button></form>`;
   context.shell(page, label, body);
 }
 
