@@ -31,7 +31,7 @@ async function openMarket(p: Page): Promise<void> {
 }
 
 /** Publishes through the form; answers the new listing's id once its page shows. */
-async function publish(p: Page, name: string, amount = "12.50", description = "整把剑，游戏内邮寄"): Promise<number> {
+async function publish(p: Page, name: string, amount = "12.50", description = "整把剑，游戏内邮寄", category = "1"): Promise<number> {
   await openMarket(p);
   await root(p).locator('[data-tc="publish"]').first().click();
   await view(p, "publish");
@@ -39,6 +39,7 @@ async function publish(p: Page, name: string, amount = "12.50", description = "�
   await form.locator('input[name="title"]').fill(name);
   await form.locator('input[name="amount"]').fill(amount);
   await form.locator('textarea[name="description"]').fill(description);
+  await form.locator('select[name="category_id"]').selectOption(category);
   await form.locator('input[name="agree"]').check();
   await form.locator('button[type="submit"]').click();
   await view(p, "listing");
@@ -141,6 +142,96 @@ describe("listings", () => {
     await expect.poll(() => root(p).locator(".tc-detail .tc-status").textContent()).toBe("出售中");
     expect(posts).toHaveLength(1);
     expect(await root(p).locator(".tc-detail-price .tc-amount").textContent()).toBe("12.50 TK");
+  });
+
+  it("find listings by text and by a category chip, and open a reserved own listing's order from 我的出售", async () => {
+    const word = `搜索词${Date.now()}`;
+    const found = await publish(seller.page, `${word} 物品`, "3", "描述", "3");
+    const other = await publish(seller.page, title(), "4", "描述", "2");
+    const p = buyer.page;
+    await openMarket(p);
+    await root(p).locator('form[data-tc-form="search"] input[name="q"]').fill(word);
+    await root(p).locator('form[data-tc-form="search"] button[type="submit"]').click();
+    await expect.poll(() => root(p).locator('.tc-card [data-tc="listing"]').evaluateAll((cards) => cards.map((c) => Number((c as HTMLElement).dataset.id)))).toEqual([found]);
+    expect(await root(p).locator('form[data-tc-form="search"] input[name="q"]').inputValue()).toBe(word);
+    const lists: string[] = [];
+    p.on("request", (request) => { if (request.url().includes("/api/market/listings?")) lists.push(new URL(request.url()).search); });
+    await root(p).locator('[data-tc="category"][data-name=""]').click();
+    await view(p, "market");
+    await root(p).locator('[data-tc="category"][data-id="2"]').click();
+    await expect.poll(() => lists.at(-1)).toBe(`?limit=20&kind=sell&category_id=2&q=${encodeURIComponent(word)}`);
+    await root(p).locator('form[data-tc-form="search"] input[name="q"]').fill("");
+    await root(p).locator('form[data-tc-form="search"] button[type="submit"]').click();
+    await expect.poll(() => root(p).locator('.tc-card [data-tc="listing"]').first().getAttribute("data-id")).toBe(String(other));
+    expect(await root(p).locator('[data-tc="category"][data-id="2"]').getAttribute("aria-pressed")).toBe("true");
+
+    const order = await pay(p, found);
+    const s = seller.page;
+    await openMarket(s);
+    await root(s).locator('[data-tc="mine"]').click();
+    await expect.poll(() => root(s).locator(`.tc-card [data-tc="listing"][data-id="${found}"]`).getAttribute("aria-label")).toBe(`查看交易：${word} 物品`);
+    await root(s).locator(`.tc-card [data-tc="listing"][data-id="${found}"]`).click();
+    await view(s, "order");
+    expect(await root(s).locator(".tc-facts dd").first().textContent()).toBe(String(order));
+  });
+
+  it("keep the typed input when an edit meets a changed listing", async () => {
+    const p = seller.page;
+    const listing = await publish(p, title(), "20");
+    await root(p).locator('[data-tc="edit-price"]').click();
+    await view(p, "edit-price");
+    const form = root(p).locator('form[data-tc-form="edit-price"]');
+    expect(await form.locator('input[name="amount"]').inputValue()).toBe("20.00");
+    server.ctx.db.prepare("UPDATE market_listings SET version = version + 1 WHERE id = ?").run(listing);
+    await form.locator('input[name="amount"]').fill("18.88");
+    await form.locator('textarea[name="description"]').fill("改过的描述");
+    await form.locator('button[type="submit"]').click();
+    await expect.poll(() => form.locator("[data-tc-form-error]").textContent()).toBe("物品状态、价格或描述已变化。已保留你的输入，请返回详情重新核对后再修改。");
+    expect(await form.locator('input[name="amount"]').inputValue()).toBe("18.88");
+    expect(await form.locator('textarea[name="description"]').inputValue()).toBe("改过的描述");
+    expect(await form.locator('button[type="submit"]').textContent()).toBe("确认修改");
+  });
+
+  it("send nothing when the delist question is escaped, delist on 确认下架, and relist", async () => {
+    const p = seller.page;
+    const name = title();
+    const listing = await publish(p, name);
+    const closes: string[] = [];
+    p.on("request", (request) => { if (request.method() === "POST" && request.url().includes(`/api/market/listings/${listing}/`)) closes.push(new URL(request.url()).pathname); });
+    await root(p).locator('[data-tc="close-listing"]').click();
+    const dialog = p.locator("#modal-overlay");
+    await dialog.waitFor({ state: "visible" });
+    expect(await dialog.locator("[data-tc-confirm-box] p").first().textContent()).toBe(`确定下架“${name}”吗？`);
+    await p.keyboard.press("Escape");
+    await dialog.waitFor({ state: "hidden" });
+    await expect.poll(() => root(p).locator('[data-tc="close-listing"]').isEnabled()).toBe(true);
+    expect(await p.evaluate(() => document.querySelector(".tovi-commerce")?.getAttribute("data-view"))).toBe("listing");
+    expect(closes).toEqual([]);
+    await root(p).locator('[data-tc="close-listing"]').click();
+    await dialog.locator('[data-tc-confirm="yes"]').click();
+    await expect.poll(() => root(p).locator(".tc-detail .tc-status").textContent()).toBe("已下架");
+    await root(p).locator('[data-tc="reopen-listing"]').click();
+    await expect.poll(() => root(p).locator(".tc-detail .tc-status").textContent()).toBe("出售中");
+    expect(closes).toEqual([`/api/market/listings/${listing}/close`, `/api/market/listings/${listing}/reopen`]);
+  });
+
+  it("contact the publisher: a friend request with the greeting for a stranger, the chat for a friend", async () => {
+    const listing = await publish(seller.page, title());
+    await openListing(buyer.page, listing);
+    expect(await root(buyer.page).locator('[data-tc="publisher"]').getAttribute("aria-label")).toBe(`联系发布者 卖家阿明，TOVI ${SELLER}`);
+    await root(buyer.page).locator('[data-tc="publisher"]').click();
+    await buyer.page.locator("#request-form").waitFor();
+    expect(await buyer.page.locator("#request-note").inputValue()).toBe("在市场看到你的宝贝，想具体咨询下");
+    await buyer.page.evaluate(() => closeModal());
+    const friend = await androidPage(browser, test, FRIEND);
+    try {
+      await openListing(friend.page, listing);
+      await root(friend.page).locator('[data-tc="publisher"]').click();
+      await expect.poll(() => friend.page.evaluate(() => state.active)).toBe(SELLER);
+      await friend.page.locator("#chat-window").waitFor({ state: "visible" });
+    } finally {
+      await friend.page.context().close();
+    }
   });
 });
 
