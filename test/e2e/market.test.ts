@@ -3,6 +3,7 @@
 // escrow, shipping and confirming, cancelling, the operator's settlement of disputes, and
 // hostile texts shown as typed wherever the market shows them.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
 import type { Browser, Page } from "playwright-core";
 import { Ledger } from "../../server/store/ledger";
 import type { TOVIServer } from "../../server/app";
@@ -260,5 +261,58 @@ describe("paying the public price", () => {
     ]);
     expect(walletRows(SELLER, order)).toEqual([{ kind: "sale", delta_available: 150000, delta_frozen: 0 }]);
     expect(await root(buyer.page).locator(".tc-facts").textContent()).toContain("已发送到游戏邮箱");
+  });
+
+  it("tells the seller, whose notice opens the order", async () => {
+    const name = title();
+    const listing = await publish(seller.page, name, "8");
+    const order = await pay(buyer.page, listing);
+    const notice = await seller.page.waitForFunction(async (id) => {
+      const engine = transport as unknown as { history(peer: number): Promise<{ subtype?: string; market?: { order_id?: number; listing_title?: string; seller_id?: number } }[]> };
+      const found = (await engine.history(0)).find((m) => m.subtype === "market_order_paid" && m.market?.order_id === id);
+      return found ? found.market : null;
+    }, order, { polling: 200, timeout: 15000 }).then((handle) => handle.jsonValue());
+    expect(notice).toMatchObject({ listing_title: name, seller_id: SELLER });
+    // What the system-messages dialog does with its button: the order, under the owner it captured.
+    await openOrder(seller.page, order);
+    expect(await root(seller.page).locator(".tc-detail-title").textContent()).toBe(name);
+    expect(await seller.page.evaluate((id) => TOVICommerce.openOrder(id, { owner: state.user!.id, epoch: state.authEpoch + 1, engine: transport }), order)).toBe(false);
+  });
+
+  it("refunds a cancelled order once", async () => {
+    const listing = await publish(seller.page, title(), "30");
+    const before = ledger().tkWallet(BUYER);
+    const order = await pay(buyer.page, listing);
+    await act(buyer.page, order, "cancel", "不需要了");
+    await expect.poll(() => root(buyer.page).locator(".tc-order-status .tc-status").textContent()).toBe("已退款");
+    const balances = () => { const w = ledger().tkWallet(BUYER); return [w.available_minor, w.frozen_minor]; };
+    expect(balances()).toEqual([before.available_minor, before.frozen_minor]);
+    const stale = await buyer.page.evaluate((id) => api(`/market/orders/${id}/action`, { method: "POST", data: { action: "cancel", version: 1, note: "", idempotency_key: "f".repeat(48) } }).then(() => 200, (e: { status?: number }) => e.status), order);
+    expect(stale).toBe(409);
+    expect(walletRows(BUYER, order).map((row) => row.kind)).toEqual(["freeze", "refund"]);
+    expect(balances()).toEqual([before.available_minor, before.frozen_minor]);
+  });
+
+  it("lets the operator release one dispute and refund another, once", async () => {
+    const first = await pay(buyer.page, await publish(seller.page, title(), "40"));
+    const second = await pay(buyer.page, await publish(seller.page, title(), "50"));
+    await act(buyer.page, first, "dispute", "没有收到");
+    expect(await root(buyer.page).locator(".tc-facts").textContent()).toContain("没有收到");
+    await act(seller.page, second, "dispute", "买家失联");
+    const sellerBefore = ledger().tkWallet(SELLER).available_minor;
+    const buyerBefore = ledger().tkWallet(BUYER);
+    const run = (...args: string[]) => spawnSync("npx", ["tsx", "server/cli/market.ts", ...args], { env: { ...process.env, TOVI_DATA_DIR: test.dataDir }, encoding: "utf8" });
+    expect(run("order", String(first), "release", "核查后放款").status).toBe(0);
+    expect(run("order", String(second), "refund").status).toBe(0);
+    const again = run("order", String(first), "refund");
+    expect(again.status).toBe(1);
+    expect(again.stderr).toContain("not disputed");
+    expect(ledger().tkWallet(SELLER).available_minor).toBe(sellerBefore + 4000);
+    expect(ledger().tkWallet(BUYER)).toMatchObject({ available_minor: buyerBefore.available_minor + 5000, frozen_minor: buyerBefore.frozen_minor - 9000 });
+    await openOrder(buyer.page, first);
+    await expect.poll(() => root(buyer.page).locator(".tc-event-name").last().textContent()).toBe("后台核查并放款");
+    expect(await root(buyer.page).locator(".tc-event-note").last().textContent()).toBe("核查后放款");
+    await openOrder(buyer.page, second);
+    expect(await root(buyer.page).locator(".tc-order-status .tc-status").textContent()).toBe("已退款");
   });
 });
