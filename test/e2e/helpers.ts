@@ -39,8 +39,8 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
 }
 
 /** The same data folder served again on the same port, so the pages' origin stays the same. */
-export async function serveAgain(dataDir: string, port: number): Promise<TOVIServer> {
-  const config = readConfig({ TOVI_DATA_DIR: dataDir, TOVI_PORT: String(port), TOVI_SCRYPT_COST: "10" }, { publicDir: resolve("dist/public") });
+export async function serveAgain(dataDir: string, port: number, env: Record<string, string> = {}): Promise<TOVIServer> {
+  const config = readConfig({ ...env, TOVI_DATA_DIR: dataDir, TOVI_PORT: String(port), TOVI_SCRYPT_COST: "10" }, { publicDir: resolve("dist/public") });
   const server = await createServer(config);
   await server.app.listen({ port, host: "127.0.0.1" });
   return server;
