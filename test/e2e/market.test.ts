@@ -248,7 +248,7 @@ describe("paying the public price", () => {
     await buyer.page.evaluate(() => TOVICommerce.back());
     await view(buyer.page, "orders");
     await buyer.page.evaluate(() => TOVICommerce.back());
-    await expect.poll(() => buyer.page.evaluate(() => toviLayoutState().page)).toBe("messages");
+    await expect.poll(() => buyer.page.evaluate(() => toviLayoutState!().page)).toBe("messages");
 
     await act(seller.page, order, "ship", "已发送到游戏邮箱");
     await act(buyer.page, order, "confirm");
