@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { Ledger } from "../../server/store/ledger";
 import type { TOVIServer } from "../../server/app";
 import {
-  androidPage, befriend, createAccount, creditWallet, launchBrowser, startServer, type TestServer, type WatchedPage,
+  androidPage, befriend, createAccount, creditWallet, fitText, HOSTILE_CORPUS, launchBrowser, startServer, type TestServer, type WatchedPage,
 } from "./helpers";
 
 const SELLER = 10001, BUYER = 10002, FRIEND = 10003;
@@ -316,3 +316,80 @@ describe("paying the public price", () => {
     expect(await root(buyer.page).locator(".tc-order-status .tc-status").textContent()).toBe("已退款");
   });
 });
+
+describe("hostile texts", () => {
+  const rows = HOSTILE_CORPUS.filter((text) => text.trim() !== "");
+  const nicknames = new Map<number, string>();
+
+  afterAll(() => {
+    for (const [id, nickname] of nicknames) server.ctx.db.prepare("UPDATE users SET nickname = ? WHERE id = ?").run(nickname, id);
+  });
+
+  it.each(rows.map((text, i) => [i, text]))("show entry %i as typed in every market page, and run nothing", async (_i, text) => {
+    for (const id of [SELLER, BUYER]) {
+      if (!nicknames.has(id)) nicknames.set(id, server.ctx.users.get(id)!.nickname);
+      server.ctx.db.prepare("UPDATE users SET nickname = ? WHERE id = ?").run(fitText(text, 24), id);
+    }
+    const name = fitText(text, 24);
+    const heading = fitText(text, 80);
+    const note = fitText(text, 300);
+    const insert = () => (server.ctx.db.prepare(
+      "INSERT INTO market_listings (owner_id, kind, title, description, category_id, price_minor, status, version, created) VALUES (?, 'sell', ?, ?, 1, 1234, 'active', 1, ?) RETURNING id",
+    ).get(SELLER, heading, text, Date.now() / 1000) as { id: number }).id;
+    const listing = insert();
+    const p = buyer.page;
+    await openMarket(p);
+    const card = root(p).locator(".tc-card").first();
+    expect(await card.locator(".tc-card-title").textContent()).toBe(heading);
+    expect(await card.locator(".tc-card-description").textContent()).toBe(text);
+    expect(await card.locator(".tc-publisher-name").textContent()).toBe(name);
+    expect(await card.locator('[data-tc="listing"]').getAttribute("aria-label")).toBe(`查看物品：${heading}`);
+    await openListing(p, listing);
+    expect(await root(p).locator(".tc-detail-title").textContent()).toBe(heading);
+    expect(await root(p).locator(".tc-detail-description").textContent()).toBe(text);
+    await root(p).locator('[data-tc="pay"]').click();
+    await view(p, "pay");
+    expect(await root(p).locator(".tc-pay-card .tc-detail-title").textContent()).toBe(heading);
+    expect(await root(p).locator(".tc-pay-card .tc-person").textContent()).toBe(`${name}(${SELLER})`);
+    expect(await root(p).locator('form[data-tc-form="pay"] .tc-check').textContent()).toBe("我已核对物品、卖方号码及金额，确认冻结 12.34 TK。");
+    await root(p).locator('form[data-tc-form="pay"] input[name="confirmed"]').check();
+    await root(p).locator('form[data-tc-form="pay"] button[type="submit"]').click();
+    await view(p, "order");
+    const order = (server.ctx.db.prepare("SELECT id FROM market_orders WHERE listing_id = ?").get(listing) as { id: number }).id;
+    expect(await root(p).locator(".tc-detail-title").textContent()).toBe(heading);
+    await act(seller.page, order, "ship", note);
+    await act(buyer.page, order, "dispute", note);
+    const facts = await root(p).locator(".tc-facts dd").allTextContents();
+    expect(facts).toEqual([String(order), `${name}(${BUYER})`, `${name}(${SELLER})`, expect.any(String), note, note]);
+    expect(await root(p).locator(".tc-event-note").allTextContents()).toEqual([note, note]);
+
+    // The delist question and the offer pages.
+    const own = insert();
+    await openListing(seller.page, own);
+    await root(seller.page).locator('[data-tc="close-listing"]').click();
+    const dialog = seller.page.locator("#modal-overlay");
+    await dialog.waitFor({ state: "visible" });
+    expect(await dialog.locator("[data-tc-confirm-box] p").first().textContent()).toBe(`确定下架“${heading}”吗？`);
+    await seller.page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "hidden" });
+    const offer = await p.evaluate((id) => api<{ offer: { id: number } }>("/market/offers", {
+      method: "POST", data: { listing_id: id, listing_version: 1, amount_minor: 1000, idempotency_key: crypto.randomUUID().replace(/-/g, "") },
+    }), own);
+    await seller.page.evaluate((id) => TOVICommerce.openOffer(id), offer.offer.id);
+    await view(seller.page, "offer");
+    expect(await root(seller.page).locator(".to-card h3").textContent()).toBe(heading);
+    expect(await root(seller.page).locator(".to-facts .to-person").first().textContent()).toBe(`${name}(${BUYER})`);
+
+    // The notices, as the system messages word them.
+    const worded = await seller.page.waitForFunction(async (id) => {
+      const engine = transport as unknown as { history(peer: number): Promise<Record<string, unknown>[]> };
+      const found = (await engine.history(0)).find((m) => (m.market as { offer_id?: number } | undefined)?.offer_id === id);
+      return found ? TOVII18n.t(TOVII18n.systemMessage(found as never)) : null;
+    }, offer.offer.id, { polling: 200, timeout: 15000 }).then((handle) => handle.jsonValue());
+    expect(worded).toBe(`${name}(${BUYER}) 为「${heading}」报价 10.00 TK。`);
+    for (const watched of [seller, buyer]) {
+      expect(await watched.page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
+    }
+  });
+});
+
