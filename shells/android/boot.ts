@@ -3,6 +3,7 @@
 import { redact, type AndroidStandIn, type ChannelHandler } from "./bridge";
 import { fileChannel } from "./files";
 import { languageChannel } from "./language";
+import { nativeNotices } from "./native-notices";
 import { noticeChannel } from "./notice";
 import { updateCheckChannel } from "./update";
 
@@ -35,7 +36,8 @@ channels.set("TOVI_APP_INFO", () => ({ versionCode: 1, versionName: "1.0.0-stand
 channels.set("TOVI_UPDATE_CHECK", updateCheckChannel(1, "1.0.0-standin"));
 channels.set("TOVI_LANGUAGE", languageChannel({ key: `${STORE_PREFIX}language`, localeKey: `${STORE_PREFIX}device-locale` }));
 const notices = noticeChannel();
-channels.set("TOVI_NOTICE", notices.handler);
+const native = nativeNotices();
+channels.set("TOVI_NOTICE", (request) => (native.actions.has(String(request.action)) ? native.handler(request) : notices.handler(request)));
 channels.set("TOVI_FILE", fileChannel());
 
 // The page's own prompt dialog is never used in the phone app: every call is a bridge call.
@@ -72,8 +74,8 @@ globalThis.TOVIAndroidStandIn = {
     return handled;
   },
   lastBack: null,
-  lifecycle: (visible) => { hook("toviLifecycle")(visible); },
-  openNotice: (notice) => { hook("toviOpenNotice")(notice); },
+  lifecycle: (visible) => native.api.lifecycle(visible, () => hook("toviLifecycle")(visible)),
+  openNotice: (owner, peer) => hook("toviOpenNotice")(owner, peer),
   mediaEvent: (event) => { hook("toviMediaEvent")(event); },
   micPermission: (granted) => { hook("toviMicPermission")(granted); },
   accountsResult: (result) => { hook("toviAccountsResult")(result); },
@@ -82,5 +84,6 @@ globalThis.TOVIAndroidStandIn = {
   injected: [],
   ready,
   v14: notices.inbox,
+  notices: native.api,
 };
 (globalThis as unknown as { __toviAndroidReady: () => void }).__toviAndroidReady = markReady;
