@@ -143,6 +143,47 @@ export async function syncUnread(summaries: readonly ConversationSummary[]): Pro
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
+/**
+ * The engine's change callbacks for a conversation while an import runs, held to one per
+ * conversation until the run ends: the chat is reloaded, counted, marked read and announced
+ * once for all that the run brought, not once per message, which would redraw it hundreds of times.
+ */
+const heldChanges = new Map<UserNumber, { incoming: boolean; message?: unknown }>();
+let showChange: ((...args: unknown[]) => unknown) | null = null;
+/** From the start of an import until what it brought has been shown. */
+let holding = false;
+/** Releases that showing a run can set off (read marks come back as changes) before they are let through. */
+const RELEASES_MAX = 4;
+
+function holdChange(previous: (...args: unknown[]) => unknown) {
+  showChange = previous;
+  return (peer?: unknown, incoming: unknown = false, message?: unknown): unknown => {
+    if (!holding || typeof peer !== "number") return previous(peer, incoming, message);
+    const held = heldChanges.get(peer);
+    // The newest incoming message is the one a notification names.
+    heldChanges.set(peer, incoming === true ? { incoming: true, message } : { incoming: held?.incoming ?? false, message: held?.message });
+    return Promise.resolve();
+  };
+}
+
+async function releaseChanges(): Promise<void> {
+  const held = [...heldChanges];
+  heldChanges.clear();
+  const run = showChange;
+  if (!run) return;
+  await Promise.all(held.map(([peer, change]) => Promise.resolve(run(peer, change.incoming, change.message)).catch(() => undefined)));
+}
+
+/** Shows what the import brought, then lets the change callbacks through again. */
+async function releaseAll(): Promise<void> {
+  try {
+    for (let round = 0; round < RELEASES_MAX && heldChanges.size > 0; round++) await releaseChanges();
+  } finally {
+    holding = false;
+    await releaseChanges();
+  }
+}
+
 /** One run of at most eight batches; true when the last of them was full and the run should go on. */
 async function importRun(owner: UserNumber, engine: NoticeEngine): Promise<boolean> {
   // A stopped engine counts as a change: the run ends quietly and commits nothing more.
@@ -179,14 +220,17 @@ export function importPending(): Promise<void> {
   const owner = globalThis.state.user?.id;
   if (!ready(engine) || owner === undefined) return Promise.resolve();
   importBusy = true;
+  holding = true;
   const run = importRun(owner, engine);
-  const task: Promise<void> = run.then(() => undefined).finally(() => {
-    if (importTask === task) importTask = null;
+  const task: Promise<void> = run.then(() => undefined).finally(async () => {
     importBusy = false;
+    // What the run brought is shown before the import counts as done.
+    await releaseAll();
+    if (importTask === task) importTask = null;
     renderConversationList()?.();
   });
   importTask = task;
-  run.then((more) => {
+  Promise.all([run, task]).then(([more]) => {
     if (!more) return;
     setTimeout(() => {
       if (globalThis.transport === (engine as unknown) && !engine.stopped && globalThis.state.user?.id === owner) importPending().catch(toastFailure);
@@ -277,6 +321,7 @@ export function installNotices(): void {
   globalThis.toviSyncUnread = syncUnread;
   globalThis.toviOpenNotice = openNotice;
   globalThis.toviLifecycle = lifecycle;
+  wrapOperation("transportChanged", (previous) => holdChange(previous) as typeof previous);
   for (const name of ["refresh", "enter"] as const) {
     wrapOperation(name, (previous) => (async (...args: unknown[]) => {
       const result = await (previous as (...a: unknown[]) => Promise<unknown>)(...args);

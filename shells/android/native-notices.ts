@@ -13,11 +13,9 @@ export interface TrayEntry {
   count: number;
 }
 
-/** One staged item as the stand-in keeps it. */
+/** One staged item's place in the stand-in's index; the item itself is stored under its own key. */
 interface Staged {
   id: string;
-  item: Record<string, unknown>;
-  system: boolean;
   durable: boolean;
   /** Imports that began with it and got no commit. */
   handed: number;
@@ -88,7 +86,18 @@ function describe(envelope: Record<string, unknown>): string {
 
 export function nativeNotices(storage: Storage = globalThis.localStorage, prefix = "tovi-android-standin:"): { handler: ChannelHandler; actions: ReadonlySet<string>; api: NativeNotices } {
   const keyOf = (user: number) => `${prefix}native:${user}`;
+  const itemKey = (user: number, id: string) => `${prefix}native:${user}:${id}`;
   const batchKey = `${prefix}native-batch`;
+  const itemOf = (user: number, id: string): Record<string, unknown> | null => {
+    try {
+      const value = JSON.parse(storage.getItem(itemKey(user, id)) ?? "null") as unknown;
+      return isRecord(value) ? value : null;
+    } catch {
+      return null;
+    }
+  };
+  const itemsOf = (user: number, entries: Staged[]): Record<string, unknown>[] =>
+    entries.map((s) => itemOf(user, s.id)).filter((item): item is Record<string, unknown> => item !== null);
   const read = (user: number): Held => {
     try {
       const value = JSON.parse(storage.getItem(keyOf(user)) ?? "null") as Held | null;
@@ -138,11 +147,17 @@ export function nativeNotices(storage: Storage = globalThis.localStorage, prefix
     if (typeof id !== "string" || id === "") return false;
     const held = read(user);
     if (held.seen.includes(id) || held.items.some((s) => s.id === id)) return false;
-    const system = item.type === "system_message";
-    const staged: Staged = { id, item, system, durable: system && item.durable === true, handed: 0, aside: false };
-    if (JSON.stringify(staged).length > ITEM_MAX_CHARS) return false;
-    held.items.push(staged);
-    return write(user, held);
+    const text = JSON.stringify(item);
+    if (text.length > ITEM_MAX_CHARS) return false;
+    try {
+      storage.setItem(itemKey(user, id), text);
+    } catch {
+      return false;
+    }
+    held.items.push({ id, durable: item.type === "system_message" && item.durable === true, handed: 0, aside: false });
+    if (write(user, held)) return true;
+    storage.removeItem(itemKey(user, id));
+    return false;
   };
 
   const stageMessage = (user: number, envelope: unknown) => {
@@ -209,7 +224,7 @@ export function nativeNotices(storage: Storage = globalThis.localStorage, prefix
     }
     if (head) head.handed += 1;
     write(user, held);
-    return held.items.filter((s) => !s.aside).slice(0, api.batch).map((s) => s.item);
+    return itemsOf(user, held.items.filter((s) => !s.aside).slice(0, api.batch));
   };
 
   const commit = (user: number, id: string) => {
@@ -218,6 +233,7 @@ export function nativeNotices(storage: Storage = globalThis.localStorage, prefix
     held.items = held.items.filter((s) => s.id !== id);
     held.seen = [...held.seen.filter((s) => s !== id), id].slice(-SEEN_MAX);
     write(user, held);
+    storage.removeItem(itemKey(user, id));
     if (found?.durable) acknowledge(id);
   };
 
@@ -279,8 +295,8 @@ export function nativeNotices(storage: Storage = globalThis.localStorage, prefix
   const api: NativeNotices = {
     configured: [],
     get tray() { return tray; },
-    staged: (user) => read(user).items.filter((s) => !s.aside).map((s) => s.item),
-    setAside: (user) => read(user).items.filter((s) => s.aside).map((s) => s.item),
+    staged: (user) => itemsOf(user, read(user).items.filter((s) => !s.aside)),
+    setAside: (user) => itemsOf(user, read(user).items.filter((s) => s.aside)),
     receipts: [],
     unread: null,
     get batch() { return batch; },

@@ -195,6 +195,7 @@ describe("burn mode", () => {
     }],
   ])("after %s is on: %s", async (_name, stays, step) => {
     await openChat(a.page, B);
+    await a.page.evaluate(() => TOVINext.resetBurn?.());
     await enable(a.page);
     await step(a.page);
     expect(await a.page.evaluate(() => globalThis.state.active)).toBe(B);

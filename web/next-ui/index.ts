@@ -341,6 +341,10 @@ function wipe(): void {
   }
 }
 
+/** Ids whose expiry the native side was told of: a purge that raced another tells it once. */
+const told = new Set<string>();
+const TOLD_KEPT = 1000;
+
 function tellNative(action: string, user: UserNumber, id: string): void {
   try { callPromptBridge("TOVI_NOTICE", JSON.stringify({ action, user, id, system: false })); } catch { /* the shell keeps its own count */ }
 }
@@ -356,7 +360,9 @@ function expired(event: Event): void {
     entry.pending = (entry.pending as MessageRecord[]).filter((m) => m.id !== id);
   }
   const clear = globalThis.toviClearNotification;
-  if (typeof clear === "function") {
+  if (typeof clear === "function" && !told.has(`${user}:${id}`)) {
+    told.add(`${user}:${id}`);
+    if (told.size > TOLD_KEPT) told.delete(told.values().next().value as string);
     tellNative("local_receipt", user, id);
     tellNative("committed", user, id);
     try { clear(Number(detail.peer)); } catch { /* ignored */ }
