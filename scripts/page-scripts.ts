@@ -23,16 +23,25 @@ export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "account-events", entry: "web/account-events/index.ts" },
   { name: "login-captcha", entry: "web/login-captcha/index.ts" },
   { name: "app", entry: "web/app/index.ts" },
+  // The QR-code package stands after the commerce shell, withdrawals and offers, before security.
+  { name: "qrcode", entry: "web/qrcode/index.ts" },
+  { name: "security", entry: "web/security/index.ts" },
   { name: "safety", entry: "web/safety/index.ts" },
   { name: "next-ui", entry: "web/next-ui/index.ts" },
   { name: "quote-ui", entry: "web/quote-ui/index.ts" },
   { name: "tovi14-core", entry: "web/tovi14-core/index.ts" },
+  { name: "tovi14-cards", entry: "web/tovi14-cards/index.ts" },
+  { name: "tovi14-share", entry: "web/tovi14-share/index.ts" },
   { name: "tovi14-registration", entry: "web/tovi14-registration/index.ts" },
   { name: "tovi14-chat", entry: "web/tovi14-chat/index.ts" },
+  { name: "tovi14-visitor", entry: "web/tovi14-visitor/index.ts" },
 ];
 
 export const PHONE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "android", entry: "phone/android/index.ts", style: "android.css" },
+  // The security revisions: the change-password dialog, then the security questions and recovery.
+  { name: "v310", entry: "phone/v310/index.ts" },
+  { name: "v311", entry: "phone/v311/index.ts" },
 ];
 
 /** Stand-in shells: served beside the page, never part of the product's own scripts. */

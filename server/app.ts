@@ -1,5 +1,6 @@
 // The reference server: HTTP JSON under /api, the live socket, and the client page.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifySchema } from "fastify";
+import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyWebsocket from "@fastify/websocket";
 import type { ServerConfig } from "./config";
@@ -21,6 +22,11 @@ import { burnRoutes } from "./routes/burn";
 import { registrationRoutes } from "./routes/v14-registration";
 import { v14CoreRoutes } from "./routes/v14-core";
 import { v14ChatRoutes } from "./routes/v14-chat";
+import { v14SendRoutes } from "./routes/v14-send";
+import { visitorRoutes, type VisitorClock } from "./routes/v14-visitor";
+import { honorRoutes } from "./routes/honors";
+import { securityRoutes } from "./routes/security";
+import { protectionRoutes } from "./routes/protection";
 import { openDb } from "./store/db";
 
 /** A route as declared: what the checks over every route read. */
@@ -34,7 +40,13 @@ export interface TOVIServer {
   close(): Promise<void>;
 }
 
-export async function createServer(config: ServerConfig): Promise<TOVIServer> {
+/** What tests may put in place of the real world. */
+export interface ServerOptions {
+  /** The time of the visitor socket's leases, waits and counters. */
+  visitorClock?: VisitorClock;
+}
+
+export async function createServer(config: ServerConfig, options: ServerOptions = {}): Promise<TOVIServer> {
   const db = openDb(config.dataDir);
   const ctx = makeContext(config, db);
   const hub = new LiveHub();
@@ -51,6 +63,14 @@ export async function createServer(config: ServerConfig): Promise<TOVIServer> {
   });
 
   await app.register(fastifyCookie);
+  // Pages and API replies are compressed as they go (built files carry their own copies);
+  // a reply under 1 KiB costs more to pack than it saves.
+  await app.register(fastifyCompress, {
+    encodings: ["br", "gzip"],
+    threshold: 1024,
+    customTypes: /^(text\/(html|css|javascript|plain)|application\/(json|javascript)|image\/svg\+xml)\b/,
+    globalDecompression: false,
+  });
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   acceptJsonOnly(app);
 
@@ -87,7 +107,12 @@ export async function createServer(config: ServerConfig): Promise<TOVIServer> {
   burnRoutes(app, ctx, hub);
   registrationRoutes(app, ctx);
   v14CoreRoutes(app, ctx);
-  v14ChatRoutes(app, ctx, hub);
+  const visitors = visitorRoutes(app, ctx, hub, options.visitorClock);
+  v14ChatRoutes(app, ctx, hub, (owner) => visitors.ownerChanged(owner));
+  v14SendRoutes(app, ctx, hub, visitors);
+  honorRoutes(app, ctx);
+  securityRoutes(app, ctx, hub);
+  protectionRoutes(app, ctx, hub);
   await pageRoutes(app, ctx);
 
   return {

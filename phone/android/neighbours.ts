@@ -8,7 +8,8 @@ type Maybe<T> = T | undefined;
 export interface SecurityView { reset?(): void; refreshCover?(): void; back?(): boolean }
 export interface CommerceView { reset?(): void; back?(): boolean; openMarket?(): unknown; openWallet?(): unknown }
 export interface ContactsView { groups?(): unknown }
-export interface Release14ChatView { activeMain?(): boolean; renderMain?(scroll?: unknown): boolean }
+/** The release-1.4 chat: `activeMain` gives the id of the conversation holding the chat window, or null. */
+export interface Release14ChatView { activeMain?(): string | null; renderMain?(scroll?: unknown): boolean }
 export interface BurnView {
   installChat?(): unknown;
   renderBurn?(record: MessageRecord, mine: boolean): string;

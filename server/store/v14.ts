@@ -3,6 +3,8 @@
 // inbox. Every record leaves here as the asking account may see it: the recipient of an
 // anonymous conversation only ever sees the initiator as the anonymous actor.
 import { randomBytes } from "node:crypto";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Db } from "./db";
 import { now, writeTransaction } from "./db";
 import {
@@ -10,10 +12,14 @@ import {
   type FeatureSettings, type V14Body, type V14Conversation, type V14Kind, type V14Message,
 } from "../../shared-src/v14-chat-types";
 import type { UserNumber } from "../../shared-src/types";
+import { MEDIA_MAX_BYTES, mediaKind, mediaType, type MediaType } from "./v14-media";
 
 export const LIST_PAGE_MAX = 200;
 export const INBOX_MAX = 1000;
+export const HISTORY_PAGE_MAX = 100;
 export const TEXT_MAX = 4000;
+/** Texts in Chat Anytime, from either side. */
+export const ANYTIME_TEXT_MAX = 2000;
 export const VISITOR_NAME_MAX = 24;
 
 /** A change the store refuses; the message says why. */
@@ -26,7 +32,27 @@ interface ConversationRow {
 interface MemberRow { conversation_id: string; user_id: number; role: "initiator" | "recipient" | "owner"; nickname: string; avatar: string }
 interface MessageRow { id: string; conversation_id: string; cursor: number; sender: number | null; body: string; accepted_at: number }
 
+/** A message as the visitor of Chat Anytime sees it: no cursor. */
+export type VisitorMessage = Omit<V14Message, "cursor">;
+
+/** What a send by operation id came to. */
+export type SendOutcome =
+  | { sent: V14Message; fresh: boolean }
+  | { refused: "not_found" | "v14_conversation_closed" | "v14_mode_mismatch" | "v14_text_invalid" | "v14_operation_conflict" };
+
+/** What opening a visit came to. */
+export type VisitOutcome = { id: string } | { refused: "anytime_disabled" | "account_banned" };
+
 export interface ListPage { conversations: V14Conversation[]; has_more: boolean; next_cursor: string | null }
+export interface HistoryPage {
+  messages: V14Message[];
+  next_cursor: number;
+  closed?: true;
+  close_reason?: string;
+  final_cursor?: number;
+}
+export interface MediaFile { id: string; mime: MediaType; size: number; path: string }
+type Switches = Partial<Pick<FeatureSettings, "anonymous_mode" | "reject_anonymous" | "anytime_enabled">>;
 export interface InboxPage { messages: V14Message[]; conversations: V14Conversation[] }
 
 /** 24 random bytes as base64url: 32 characters within the id rule. */
@@ -39,7 +65,7 @@ export class V14Store {
    * With `journal` set (the operator command), every change also records the accounts it
    * touched, so that the running server tells their pages.
    */
-  constructor(private readonly db: Db, private readonly options: { journal?: boolean } = {}) {}
+  constructor(private readonly db: Db, private readonly options: { journal?: boolean; dataDir?: string } = {}) {}
 
   // ---- settings ----------------------------------------------------------------------
 
@@ -55,10 +81,10 @@ export class V14Store {
   }
 
   /** Compare-and-set on the revision: the new record, or null when the revision is stale. */
-  updateSettings(userId: UserNumber, revision: number, change: { reject_anonymous: boolean; anytime_enabled: boolean }): FeatureSettings | null {
+  updateSettings(userId: UserNumber, revision: number | null, change: Switches): FeatureSettings | null {
     return writeTransaction(this.db, (): FeatureSettings | null => {
       const current = this.settings(userId);
-      if (current.revision !== revision) return null;
+      if (revision !== null && current.revision !== revision) return null;
       const next: FeatureSettings = { ...current, ...change, revision: current.revision + 1 };
       this.db.prepare(
         `INSERT INTO v14_settings (user_id, anonymous_mode, reject_anonymous, anytime_enabled, revision) VALUES (?, ?, ?, ?, ?)
@@ -68,6 +94,12 @@ export class V14Store {
       this.touched([userId]);
       return next;
     });
+  }
+
+  /** Switches anonymous mode whatever revision is held (the operator command). */
+  setMode(userId: UserNumber, enabled: boolean): FeatureSettings {
+    this.requireAccount(userId);
+    return this.updateSettings(userId, null, { anonymous_mode: enabled }) as FeatureSettings;
   }
 
   // ---- changes -----------------------------------------------------------------------
@@ -107,27 +139,56 @@ export class V14Store {
 
   /** Accepts a text from a party ("visitor" for the visitor of Chat Anytime); answers the message id and cursor. */
   say(conversationId: string, speaker: UserNumber | "visitor", text: string): { id: string; cursor: number } {
-    return writeTransaction(this.db, () => {
-      const conversation = this.requireConversation(conversationId);
-      if (conversation.closed) throw new V14Refusal(`conversation ${conversationId} has ended`);
-      const members = this.members(conversationId);
-      if (speaker === "visitor") {
-        if (conversation.kind !== "anytime") throw new V14Refusal("only a Chat Anytime conversation has a visitor");
-      } else if (!members.some((m) => m.user_id === speaker)) {
-        throw new V14Refusal(`${speaker} is not a party of conversation ${conversationId}`);
-      }
-      if (!text.trim() || text.length > TEXT_MAX) throw new V14Refusal(`the text must have 1 to ${TEXT_MAX} characters and not be blank`);
-      const cursor = conversation.last_cursor + 1;
-      const id = randomId();
-      const body: V14Body = { kind: "text", text };
-      this.db.prepare("INSERT INTO v14_messages (id, conversation_id, cursor, sender, body, accepted_at) VALUES (?, ?, ?, ?, ?, ?)")
-        .run(id, conversationId, cursor, speaker === "visitor" ? null : speaker, JSON.stringify(body), now());
-      this.db.prepare("UPDATE v14_conversations SET last_cursor = ?, activity = ? WHERE id = ?").run(cursor, this.nextActivity(), conversationId);
-      const inbox = this.db.prepare("INSERT INTO v14_inbox (user_id, message_id) VALUES (?, ?)");
-      for (const member of members) if (member.user_id !== speaker) inbox.run(member.user_id, id);
-      this.touched(members.map((m) => m.user_id));
-      return { id, cursor };
-    });
+    if (!text.trim() || text.length > TEXT_MAX) throw new V14Refusal(`the text must have 1 to ${TEXT_MAX} characters and not be blank`);
+    return writeTransaction(this.db, () => this.accept(conversationId, speaker, { kind: "text", text }));
+  }
+
+  /**
+   * Accepts a picture or video from a party: a PNG, JPEG, WebP or MP4 file of at most 10 MiB,
+   * judged by its bytes. The bytes are kept whole under a temporary name first, so a reader
+   * never sees half a file; answers the message id and cursor.
+   */
+  sendMedia(conversationId: string, speaker: UserNumber | "visitor", bytes: Uint8Array): { id: string; cursor: number; media: string } {
+    const mime = mediaType(bytes);
+    if (!mime) throw new V14Refusal("the file is not a PNG, JPEG, WebP or MP4 file");
+    if (bytes.length > MEDIA_MAX_BYTES) throw new V14Refusal(`the file is larger than ${MEDIA_MAX_BYTES} bytes`);
+    const mediaId = randomId();
+    const path = this.mediaPath(mediaId);
+    mkdirSync(join(path, ".."), { recursive: true });
+    writeFileSync(`${path}.part`, bytes);
+    renameSync(`${path}.part`, path);
+    try {
+      return writeTransaction(this.db, () => {
+        this.db.prepare("INSERT INTO v14_media (id, conversation_id, mime, size, created) VALUES (?, ?, ?, ?, ?)")
+          .run(mediaId, conversationId, mime, bytes.length, now());
+        const accepted = this.accept(conversationId, speaker, { kind: mediaKind(mime), media: { url: `/api/v14/media/${mediaId}` } });
+        return { ...accepted, media: mediaId };
+      });
+    } catch (error) {
+      rmSync(path, { force: true });
+      throw error;
+    }
+  }
+
+  /** One message into an open conversation and the other parties' inboxes; inside a write transaction. */
+  private accept(conversationId: string, speaker: UserNumber | "visitor", body: V14Body): { id: string; cursor: number } {
+    const conversation = this.requireConversation(conversationId);
+    if (conversation.closed) throw new V14Refusal(`conversation ${conversationId} has ended`);
+    const members = this.members(conversationId);
+    if (speaker === "visitor") {
+      if (conversation.kind !== "anytime") throw new V14Refusal("only a Chat Anytime conversation has a visitor");
+    } else if (!members.some((m) => m.user_id === speaker)) {
+      throw new V14Refusal(`${speaker} is not a party of conversation ${conversationId}`);
+    }
+    const cursor = conversation.last_cursor + 1;
+    const id = randomId();
+    this.db.prepare("INSERT INTO v14_messages (id, conversation_id, cursor, sender, body, accepted_at) VALUES (?, ?, ?, ?, ?, ?)")
+      .run(id, conversationId, cursor, speaker === "visitor" ? null : speaker, JSON.stringify(body), now());
+    this.db.prepare("UPDATE v14_conversations SET last_cursor = ?, activity = ? WHERE id = ?").run(cursor, this.nextActivity(), conversationId);
+    const inbox = this.db.prepare("INSERT INTO v14_inbox (user_id, message_id) VALUES (?, ?)");
+    for (const member of members) if (member.user_id !== speaker) inbox.run(member.user_id, id);
+    this.touched(members.map((m) => m.user_id));
+    return { id, cursor };
   }
 
   /** Ends a conversation for good: its history stops at its last cursor. */
@@ -164,6 +225,102 @@ export class V14Store {
     return [...new Set(rows.map((r) => r.user_id))];
   }
 
+  // ---- sends by operation id and visits -----------------------------------------------
+
+  /**
+   * A text of a party, stored once per operation id: a repeat with the same body returns the
+   * stored message, with another body it is refused. The speaker sees the message as `sent`.
+   */
+  send(conversationId: string, speaker: UserNumber | "visitor", operationId: string, body: V14Body): SendOutcome {
+    return writeTransaction(this.db, (): SendOutcome => {
+      const conversation = this.db.prepare("SELECT * FROM v14_conversations WHERE id = ?").get(conversationId) as ConversationRow | undefined;
+      const members = conversation ? this.members(conversationId) : [];
+      const party = speaker === "visitor" ? conversation?.kind === "anytime" : members.some((m) => m.user_id === speaker);
+      if (!conversation || !party) return { refused: "not_found" };
+      const key = String(speaker);
+      const held = this.db.prepare("SELECT message_id FROM v14_operations WHERE conversation_id = ? AND sender = ? AND operation_id = ?")
+        .get(conversationId, key, operationId) as { message_id: string } | undefined;
+      if (held) {
+        const row = this.db.prepare("SELECT * FROM v14_messages WHERE id = ?").get(held.message_id) as MessageRow;
+        if (row.body !== JSON.stringify({ kind: body.kind, text: body.text })) return { refused: "v14_operation_conflict" };
+        return { sent: this.messageFor(row, conversation, members, speaker === "visitor" ? null : speaker), fresh: false };
+      }
+      if (conversation.closed || (conversation.kind === "anytime" && (conversation.visitor_status ?? "active") !== "active")) {
+        return { refused: "v14_conversation_closed" };
+      }
+      if (speaker !== "visitor") {
+        const role = members.find((m) => m.user_id === speaker)?.role;
+        if (this.settings(speaker).anonymous_mode !== (role === "initiator")) return { refused: "v14_mode_mismatch" };
+      }
+      const max = conversation.kind === "anytime" ? ANYTIME_TEXT_MAX : TEXT_MAX;
+      if (body.kind !== "text" || typeof body.text !== "string" || !body.text.trim() || body.text.length > max) return { refused: "v14_text_invalid" };
+      const { id } = this.say(conversationId, speaker, body.text);
+      this.db.prepare("INSERT INTO v14_operations (conversation_id, sender, operation_id, message_id) VALUES (?, ?, ?, ?)").run(conversationId, key, operationId, id);
+      const row = this.db.prepare("SELECT * FROM v14_messages WHERE id = ?").get(id) as MessageRow;
+      return { sent: this.messageFor(row, conversation, members, speaker === "visitor" ? null : speaker), fresh: true };
+    });
+  }
+
+  /** Starts the Chat Anytime conversation of a visitor, whose nickname the caller checked. */
+  openVisit(owner: UserNumber, nickname: string): VisitOutcome {
+    return writeTransaction(this.db, (): VisitOutcome => {
+      const user = this.db.prepare("SELECT disabled FROM users WHERE id = ?").get(owner) as { disabled: number } | undefined;
+      if (!user) return { refused: "anytime_disabled" };
+      if (user.disabled) return { refused: "account_banned" };
+      if (!this.settings(owner).anytime_enabled) return { refused: "anytime_disabled" };
+      const id = this.insertConversation("anytime", nickname);
+      this.db.prepare("INSERT INTO v14_members (conversation_id, user_id, role) VALUES (?, ?, 'owner')").run(id, owner);
+      this.touched([owner]);
+      return { id };
+    });
+  }
+
+  /** Ends a visit: the visitor has left and the history stops; false when it had ended already. */
+  endVisit(conversationId: string): boolean {
+    return writeTransaction(this.db, () => {
+      const changed = this.db.prepare(
+        `UPDATE v14_conversations SET closed = 1, close_reason = 'visitor_left', final_cursor = last_cursor, visitor_status = 'left'
+         WHERE id = ? AND kind = 'anytime' AND closed = 0`,
+      ).run(conversationId).changes > 0;
+      if (changed) this.touched(this.members(conversationId).map((m) => m.user_id));
+      return changed;
+    });
+  }
+
+  /** Ends every visit still open (no visitor outlives the server's sockets); answers the owners. */
+  endOpenVisits(): UserNumber[] {
+    return writeTransaction(this.db, () => {
+      const ids = (this.db.prepare("SELECT id FROM v14_conversations WHERE kind = 'anytime' AND closed = 0").all() as { id: string }[]).map((r) => r.id);
+      const owners = ids.flatMap((id) => (this.endVisit(id) ? this.members(id).map((m) => m.user_id) : []));
+      return [...new Set(owners)];
+    });
+  }
+
+  /** Whether a visit's conversation still takes messages. */
+  visitOpen(conversationId: string): boolean {
+    const row = this.db.prepare("SELECT closed, visitor_status FROM v14_conversations WHERE id = ? AND kind = 'anytime'").get(conversationId) as
+      { closed: number; visitor_status: string | null } | undefined;
+    return !!row && row.closed === 0 && (row.visitor_status ?? "active") === "active";
+  }
+
+  /** The accounts taking part in a conversation. */
+  parties(conversationId: string): UserNumber[] {
+    return this.members(conversationId).map((m) => m.user_id);
+  }
+
+  /** Whether the visitor's operation id is stored already in this visit. */
+  holdsVisitorSend(conversationId: string, operationId: string): boolean {
+    return !!this.db.prepare("SELECT 1 FROM v14_operations WHERE conversation_id = ? AND sender = 'visitor' AND operation_id = ?").get(conversationId, operationId);
+  }
+
+  /** A message of a visit as its visitor sees it. */
+  forVisitor(message: V14Message): VisitorMessage {
+    const row = this.db.prepare("SELECT * FROM v14_messages WHERE id = ?").get(message.id) as MessageRow;
+    const conversation = this.requireConversation(row.conversation_id);
+    const { cursor: _cursor, ...seen } = this.messageFor(row, conversation, this.members(row.conversation_id), null);
+    return seen;
+  }
+
   // ---- reads -------------------------------------------------------------------------
 
   /** The account's conversations, most recently active first. */
@@ -195,6 +352,35 @@ export class V14Store {
     return { messages, conversations };
   }
 
+  /** One conversation as a party sees it; null for an unknown id and a non-party alike. */
+  conversation(userId: UserNumber, conversationId: string): V14Conversation | null {
+    const row = this.db.prepare("SELECT * FROM v14_conversations WHERE id = ?").get(conversationId) as ConversationRow | undefined;
+    if (!row) return null;
+    const members = this.members(conversationId);
+    if (!members.some((m) => m.user_id === userId)) return null;
+    return this.conversationFor(row, members, userId);
+  }
+
+  /** Up to 100 messages above a cursor, rising; null for an unknown id and a non-party alike. */
+  history(userId: UserNumber, conversationId: string, after: number, limit = HISTORY_PAGE_MAX): HistoryPage | null {
+    const row = this.db.prepare("SELECT * FROM v14_conversations WHERE id = ?").get(conversationId) as ConversationRow | undefined;
+    if (!row) return null;
+    const members = this.members(conversationId);
+    if (!members.some((m) => m.user_id === userId)) return null;
+    const messages = (this.db.prepare("SELECT * FROM v14_messages WHERE conversation_id = ? AND cursor > ? ORDER BY cursor LIMIT ?")
+      .all(conversationId, after, limit) as MessageRow[]).map((m) => this.messageFor(m, row, members, userId));
+    const page: HistoryPage = { messages, next_cursor: messages.length ? messages[messages.length - 1].cursor : after };
+    if (row.closed === 1) Object.assign(page, { closed: true, close_reason: row.close_reason ?? "", final_cursor: row.final_cursor ?? 0 });
+    return page;
+  }
+
+  /** A stored medium, for the parties of its conversation only; null otherwise. */
+  media(userId: UserNumber, mediaId: string): MediaFile | null {
+    const row = this.db.prepare("SELECT * FROM v14_media WHERE id = ?").get(mediaId) as { id: string; conversation_id: string; mime: MediaType; size: number } | undefined;
+    if (!row || !this.members(row.conversation_id).some((m) => m.user_id === userId)) return null;
+    return { id: row.id, mime: row.mime, size: row.size, path: this.mediaPath(row.id) };
+  }
+
   // ---- views -------------------------------------------------------------------------
 
   private anonymousActor(row: ConversationRow): Record<string, unknown> {
@@ -221,11 +407,13 @@ export class V14Store {
     return { id: row.id, kind: "anytime", peer: this.visitorActor(row), role: "owner", readonly: closed || status !== "active", visitor_status: status, ...terminal };
   }
 
-  private messageFor(row: MessageRow, conversation: ConversationRow, members: MemberRow[], viewer: UserNumber): V14Message {
+  /** The message as a party sees it; the viewer null is the visitor of Chat Anytime, who sees only the owner's nickname. */
+  private messageFor(row: MessageRow, conversation: ConversationRow, members: MemberRow[], viewer: UserNumber | null): V14Message {
     let actor: Record<string, unknown>;
     const sender = members.find((m) => m.user_id === row.sender);
     if (row.sender === null) actor = this.visitorActor(conversation);
     else if (conversation.kind === "anonymous" && sender?.role === "initiator") actor = this.anonymousActor(conversation);
+    else if (viewer === null) actor = { name: sender?.nickname ?? "" };
     else actor = { name: sender?.nickname ?? "", avatar: sender?.avatar ?? "" };
     return {
       id: row.id, conversation_id: row.conversation_id, cursor: row.cursor, actor,
@@ -234,6 +422,12 @@ export class V14Store {
   }
 
   // ---- helpers -----------------------------------------------------------------------
+
+  /** The path of a medium's bytes; only ever built from an id this store made. */
+  private mediaPath(id: string): string {
+    if (!this.options.dataDir) throw new Error("the media store needs the data folder");
+    return join(this.options.dataDir, "v14-media", id);
+  }
 
   private requireAccount(id: UserNumber): void {
     if (!this.db.prepare("SELECT 1 FROM users WHERE id = ?").get(id)) throw new V14Refusal(`no account ${id}`);

@@ -2,6 +2,7 @@
 // flags, and answers the prompt bridge through a registry of channel handlers.
 import { redact, type AndroidStandIn, type ChannelHandler } from "./bridge";
 import { fileChannel } from "./files";
+import { imageSaveChannel } from "./image-save";
 import { languageChannel } from "./language";
 import { nativeNotices } from "./native-notices";
 import { noticeChannel } from "./notice";
@@ -39,6 +40,8 @@ const notices = noticeChannel();
 const native = nativeNotices();
 channels.set("TOVI_NOTICE", (request) => (native.actions.has(String(request.action)) ? native.handler(request) : notices.handler(request)));
 channels.set("TOVI_FILE", fileChannel());
+const imageSaves = imageSaveChannel();
+channels.set("TOVI_IMAGE_SAVE", imageSaves.handler);
 
 // The page's own prompt dialog is never used in the phone app: every call is a bridge call.
 window.prompt = (channel?: string, text?: string): string | null => {
@@ -85,5 +88,6 @@ globalThis.TOVIAndroidStandIn = {
   ready,
   v14: notices.inbox,
   notices: native.api,
+  imageSaves: imageSaves.saves,
 };
 (globalThis as unknown as { __toviAndroidReady: () => void }).__toviAndroidReady = markReady;

@@ -1,5 +1,6 @@
 // The stand-in's prompt bridge: channel handlers that answer synchronously with JSON.
 import type { NativeNotices } from "./native-notices";
+import type { ImageSaves } from "./image-save";
 import type { V14Inbox } from "./notice";
 
 export type ChannelHandler = (request: Record<string, unknown>) => unknown;
@@ -28,6 +29,8 @@ export interface AndroidStandIn {
   v14: V14Inbox;
   /** The native side of notifications: settings, tray, staged items and receipts. */
   notices: NativeNotices;
+  /** The pictures saved through TOVI_IMAGE_SAVE, and how the next save is answered. */
+  imageSaves: ImageSaves;
 }
 
 const SECRET_MEMBERS = new Set(["password", "password_confirm", "captcha_answer", "code", "answer", "token", "key"]);

@@ -9,7 +9,7 @@ const ID = "a".repeat(48);
 
 /** A well-formed body for every route that declares one. */
 const BODIES: Record<string, Record<string, unknown>> = {
-  "POST /api/login": { number: String(A), nickname: "", password: "wrong-password" },
+  "POST /api/login": { number: String(A), nickname: "", password: "wrong-password", save_credential: false },
   "POST /api/login/challenge": { number: String(A) },
   "POST /api/requests": { number: String(C), note: "你好", operation_id: "b".repeat(48) },
   "POST /api/requests/:number": { accept: true, request_id: "c".repeat(32), note: "" },
@@ -28,8 +28,22 @@ const BODIES: Record<string, Record<string, unknown>> = {
   "POST /api/delivery/burn/key": { id: ID },
   "POST /api/delivery/burn/read": { id: ID },
   "POST /api/v14/settings": { revision: 0, reject_anonymous: false, anytime_enabled: false },
+  "POST /api/v14/mode": { enabled: false, revision: 0 },
   "POST /api/v14/ack": { message_ids: ["m".repeat(24)] },
+  "POST /api/security/totp/enroll": { current_password: "wrong-password" },
+  "POST /api/security/totp/confirm": { enrollment_id: "g".repeat(43), code: "123456", recovery_code_count: 1 },
+  "POST /api/security/totp/cancel": { enrollment_id: "g".repeat(43) },
+  "POST /api/security/totp/disable": { current_password: "wrong-password", version: 1, code: "123456" },
+  "POST /api/security/totp/recover": { current_password: "wrong-password", version: 1, recovery_code: "0000-0000" },
+  "POST /api/password": { current_password: "wrong-password", new_password: "new-password", confirm_password: "new-password" },
+  "POST /api/protection/verify": { password: "wrong-password" },
+  "POST /api/protection/answers": { proof: "h".repeat(43), answers: ["小明", "ab", "cd"] },
+  "POST /api/protection": { proof: "h".repeat(43), questions: [1, 2, 3], answers: ["小明", "ab", "cd"] },
+  "POST /api/recovery/start": { number: String(A) },
+  "POST /api/recovery/answers": { challenge: "h".repeat(43), answers: ["小明", "ab", "cd"] },
+  "POST /api/recovery/reset": { reset_proof: "h".repeat(43), new_password: "new-password", confirm_password: "new-password" },
   "POST /api/v14/capabilities": { protocol: 14, anonymous: true, anytime: false },
+  "POST /api/v14/conversations/:id/messages": { operation_id: "a".repeat(48), body: { kind: "text", text: "在吗" } },
   "POST /api/v14/register": {
     operation_id: "op-12345678", nickname: "新用户", password: "password-123", password_confirm: "password-123",
     invite: "", captcha_id: "f".repeat(48), captcha_answer: "ABC123",
@@ -121,6 +135,7 @@ describe("request bodies of the wrong types", () => {
   const rows = () => f.server.routes.filter((route) => route.schema?.body)
     .flatMap((route) => cases(`${route.method} ${route.url}`, route.schema!.body as Schema, BODIES[`${route.method} ${route.url}`]));
 
+  // Hundreds of requests, each with a snapshot of the store before and after: room for a loaded machine.
   it("are each refused as malformed, and nothing is written", async () => {
     const all = rows();
     expect(all.length).toBeGreaterThan(100);
@@ -132,7 +147,8 @@ describe("request bodies of the wrong types", () => {
       else if (snapshot() !== before) wrong.push(`${row.route} ${row.member}: wrote to the store`);
     }
     expect(wrong).toEqual([]);
-  });
+    // Some hundred requests, each between two reads of the whole store: room for a loaded machine.
+  }, 60_000);
 
   it("leave the well-formed bodies to their routes", async () => {
     for (const route of Object.keys(BODIES)) {

@@ -28,7 +28,7 @@ export interface ChatEngine extends CoreEngine {
 }
 
 interface Release14Chat {
-  activeMain?(): boolean; closeMain?(): void; renderHeader?(): boolean; renderMain?(flag?: boolean): boolean;
+  activeMain?(): string | null; closeMain?(): void; renderHeader?(): boolean; renderMain?(flag?: boolean): boolean;
 }
 interface Neighbours { TOVI14Chat?: Release14Chat }
 const view = (): Neighbours => globalThis as unknown as Neighbours;
@@ -50,12 +50,14 @@ const shownName = (peer: UserNumber): string => {
 
 // Formats.
 
-const TIME = new Intl.DateTimeFormat("zh-CN", { month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", hour12: false });
+// Made on first use: a formatter costs milliseconds to create, and no message time shows before sign-in.
+let timeFormat: Intl.DateTimeFormat | undefined;
 
 export function formatTime(seconds: unknown): string {
   const value = Number(seconds);
   if (!Number.isFinite(value)) return "";
-  return TIME.format(new Date(value * 1000));
+  timeFormat ??= new Intl.DateTimeFormat("zh-CN", { month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", hour12: false });
+  return timeFormat.format(new Date(value * 1000));
 }
 
 export function sizeText(bytes: unknown): string {
@@ -245,7 +247,7 @@ function messageHTML(m: MessageRecord, peer: UserNumber): string {
 
 export function renderMessages(scroll: unknown = true): void {
   const chat = view().TOVI14Chat;
-  if (chat && typeof chat.renderMain === "function" && chat.renderMain(true) === true) return;
+  if (chat && typeof chat.renderMain === "function" && chat.renderMain(scroll !== false) === true) return;
   const peer = s().active;
   const list = byId("messages");
   if (peer === null || !list) return;
@@ -305,7 +307,8 @@ function clearStatus(): void {
 
 export async function openChat(peer: UserNumber): Promise<void> {
   const chat = view().TOVI14Chat;
-  if (chat && typeof chat.activeMain === "function" && chat.activeMain() === true) return;
+  // While a release-1.4 conversation holds the chat window, an ordinary open never replaces it.
+  if (chat && typeof chat.activeMain === "function" && chat.activeMain() !== null) return;
   const owner = s().user?.id ?? null;
   const epoch = s().authEpoch;
   const engine = globalThis.transport;

@@ -1,7 +1,9 @@
 // The common ground of every release-1.4 screen: texts in both languages, the account
 // scope, operation ids, failure texts, the event bus, the one modal panel, requests under
 // /api/v14, the capability registration and the native notice call.
+import { assetAddress } from "../../shared-src/build-assets";
 import { wrapOperation } from "../../shared-src/wrap";
+import { createMedia } from "./media";
 import { readPrompt } from "./prompt";
 import type {
   AccountScope, BusCallback, CapabilityAnswer, PanelHandle, PanelOptions, Tovi14Core, V14RequestOptions,
@@ -223,6 +225,8 @@ function createCore(): Tovi14Core {
     return answer as Record<string, unknown>;
   }
 
+  const media = createMedia({ L, scope, same, operation, nativeClient, fail });
+
   const changedText = (): string => L("账号已变化，请重新进入。", "The account changed. Open the feature again.");
 
   async function capabilities(): Promise<CapabilityAnswer | null> {
@@ -289,12 +293,18 @@ function createCore(): Tovi14Core {
     capabilityJob = null;
     nativeJob = null;
     close("account-change");
+    media.endPending();
     emit("account", scope());
   }
 
   const core: Tovi14Core = {
-    E, L, scope, same, operation, failure, on, emit, open, close, button, copy, request, capabilities, nativeClient, notice, accountChanged,
+    E, L, scope, same, operation, failure, on, emit, open, close, button, copy,
+    save: media.save, saveMessage: media.saveMessage, blobURL: media.blobURL,
+    request, capabilities, nativeClient, notice, accountChanged,
     get panel() { return panel; },
+  };
+  globalThis.toviImageSaveResult = (requestId: unknown, result: unknown) => {
+    if (typeof requestId === "string") media.settle(requestId, result);
   };
 
   // Keyboard: Escape closes the panel before any other handler sees it; Tab stays inside.
@@ -355,10 +365,11 @@ function install(): void {
   if (globalThis.TOVI14) return;
   const core = createCore();
   globalThis.TOVI14 = core;
-  if (!document.querySelector('link[href="/styles/tovi14.css"]')) {
+  const sheet = assetAddress("/styles/tovi14.css");
+  if (!document.querySelector(`link[href="${sheet}"]`)) {
     const link = document.createElement("link");
     link.rel = "stylesheet";
-    link.href = "/styles/tovi14.css";
+    link.href = sheet;
     document.head.append(link);
   }
   if (typeof globalThis.renderFriends === "function") {
