@@ -160,6 +160,10 @@ export async function androidPage(
   return watched;
 }
 
+/** Opens the chat with the peer through the core, as a tap on the conversation does. */
+export const openChat = (page: Page, peer: number): Promise<unknown> => page.evaluate((id) => globalThis.openChat(id), peer);
+export const closeChat = (page: Page): Promise<void> => page.evaluate(() => { globalThis.closeChat(); });
+
 /** How many bridge calls the Android stand-in has seen on the page. */
 export const bridgeCallCount = (page: Page): Promise<number> => page.evaluate(() => globalThis.TOVIAndroidStandIn.calls.length);
 

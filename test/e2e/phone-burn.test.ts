@@ -3,7 +3,7 @@
 // the places where burn mode ends or stays.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { befriend, createAccount, bridgeCallCount as callCount, launchBrowser, noticeCalls, startServer, twoFriends, type TestServer, type WatchedPage } from "./helpers";
+import { befriend, bridgeCallCount as callCount, closeChat, createAccount, launchBrowser, noticeCalls, openChat, startServer, twoFriends, type TestServer, type WatchedPage } from "./helpers";
 
 const A = 10001, B = 10002, C = 10003;
 let test: TestServer;
@@ -11,8 +11,6 @@ let browser: Browser;
 let a: WatchedPage;
 let b: WatchedPage;
 
-const openChat = (page: Page, peer: number) => page.evaluate((id) => globalThis.openChat(id), peer);
-const closeChat = (page: Page) => page.evaluate(() => { globalThis.closeChat(); });
 const toggle = (page: Page) => page.evaluate(() => {
   const button = document.querySelector<HTMLElement>(".tx-burn-button");
   return button && {
