@@ -23,10 +23,13 @@ export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "account-events", entry: "web/account-events/index.ts" },
   { name: "login-captcha", entry: "web/login-captcha/index.ts" },
   { name: "app", entry: "web/app/index.ts" },
+  { name: "commerce", entry: "web/commerce/index.ts" },
   // The QR-code package stands after the commerce shell, withdrawals and offers, before security.
   { name: "qrcode", entry: "web/qrcode/index.ts" },
   { name: "security", entry: "web/security/index.ts" },
+  { name: "transfers", entry: "web/transfers/index.ts" },
   { name: "safety", entry: "web/safety/index.ts" },
+  { name: "points-ui", entry: "web/points-ui/index.ts" },
   { name: "next-ui", entry: "web/next-ui/index.ts" },
   { name: "quote-ui", entry: "web/quote-ui/index.ts" },
   { name: "tovi14-core", entry: "web/tovi14-core/index.ts" },

@@ -15,11 +15,12 @@ import { cardRender } from "./cards";
 import { v14Backfill } from "./v14-backfill";
 import { recoveryAnswers } from "./recovery";
 import { foregroundImport } from "./foreground";
+import { ledgerTransfers, pendingScan, pendingScanRoute } from "./ledger";
 
-const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer, v14Sync, v14Backfill, recoveryAnswers, cardRender, foregroundImport];
+const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer, v14Sync, v14Backfill, recoveryAnswers, cardRender, foregroundImport, ledgerTransfers, pendingScan];
 
 async function main(): Promise<void> {
-  const bench = await startBenchServer([staticPageRoute, echoRoute, engineBenchRoute]);
+  const bench = await startBenchServer([staticPageRoute, echoRoute, engineBenchRoute, pendingScanRoute]);
   const browser = await launchBrowser();
   console.log("name ours baseline ratio");
   try {
