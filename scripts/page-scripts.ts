@@ -31,6 +31,8 @@ export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "transfers", entry: "web/transfers/index.ts" },
   { name: "safety", entry: "web/safety/index.ts" },
   { name: "points-ui", entry: "web/points-ui/index.ts" },
+  { name: "next-ui", entry: "web/next-ui/index.ts" },
+  { name: "quote-ui", entry: "web/quote-ui/index.ts" },
   { name: "tovi14-core", entry: "web/tovi14-core/index.ts" },
   { name: "tovi14-cards", entry: "web/tovi14-cards/index.ts" },
   { name: "tovi14-share", entry: "web/tovi14-share/index.ts" },
