@@ -10,6 +10,7 @@ import type { TOVIServer } from "../../server/app";
 import {
   androidPage, createAccount, creditWallet, launchBrowser, serveAgain, startServer, type TestServer, type WatchedPage,
 } from "./helpers";
+import { root, through, view } from "./market-helpers";
 
 const SELLER = 10001, BUYER = 10002;
 
@@ -20,8 +21,6 @@ let seller: WatchedPage;
 let buyer: WatchedPage;
 let serial = 0;
 
-const root = (p: Page) => p.locator(".tovi-commerce");
-const view = (p: Page, name: string) => p.locator(`.tovi-commerce[data-view="${name}"]:not([aria-busy])`).waitFor();
 
 /** A listing of the seller's, straight through the store. */
 function listing(price = 5000): number {
@@ -31,33 +30,11 @@ function listing(price = 5000): number {
   return reply.id;
 }
 
-async function show(p: Page, route: Record<string, unknown>): Promise<void> {
-  await p.evaluate(() => TOVICommerce.openMarket());
-  await view(p, "market");
-  await p.evaluate((r) => {
-    const link = document.createElement("button");
-    link.dataset.tc = r.view === "offer" ? "offer" : "order";
-    link.dataset.id = String(r.id);
-    link.id = "route-shortcut";
-    document.querySelector(".tovi-commerce")!.append(link);
-  }, route);
-  await p.click("#route-shortcut");
-  await view(p, String(route.view));
-}
+const show = (p: Page, route: { view: string; id: number }) => through(p, route.view, route.id, route.view);
 
 /** The offer form, reached from the listing page. */
 async function openCreate(p: Page, id: number): Promise<void> {
-  await p.evaluate(() => TOVICommerce.openMarket());
-  await view(p, "market");
-  await p.evaluate((l) => {
-    const card = document.createElement("button");
-    card.dataset.tc = "listing";
-    card.dataset.id = String(l);
-    card.id = "listing-shortcut";
-    document.querySelector(".tovi-commerce")!.append(card);
-  }, id);
-  await p.click("#listing-shortcut");
-  await view(p, "listing");
+  await through(p, "listing", id, "listing");
   await root(p).locator('[data-tc="offer-create"]').click();
   await view(p, "offer-create");
 }

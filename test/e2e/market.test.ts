@@ -10,6 +10,7 @@ import type { TOVIServer } from "../../server/app";
 import {
   androidPage, befriend, createAccount, creditWallet, fitText, HOSTILE_CORPUS, launchBrowser, startServer, type TestServer, type WatchedPage,
 } from "./helpers";
+import { root, through, view } from "./market-helpers";
 
 const SELLER = 10001, BUYER = 10002, FRIEND = 10003;
 
@@ -21,8 +22,6 @@ let buyer: WatchedPage;
 let serial = 0;
 
 const ledger = () => new Ledger(server.ctx.db);
-const root = (p: Page) => p.locator(".tovi-commerce");
-const view = (p: Page, name: string) => p.locator(`.tovi-commerce[data-view="${name}"]:not([aria-busy])`).waitFor();
 const title = () => `宝剑 ${++serial}`;
 
 /** Opens the market from the bottom navigation and waits for its cards or its empty state. */
@@ -53,18 +52,7 @@ function latestListing(name: string): number {
 }
 
 /** Opens a listing through the shell, as a card would. */
-async function openListing(p: Page, id: number): Promise<void> {
-  await openMarket(p);
-  await p.evaluate((listing) => {
-    const card = document.createElement("button");
-    card.dataset.tc = "listing";
-    card.dataset.id = String(listing);
-    card.id = "listing-shortcut";
-    document.querySelector(".tovi-commerce")!.append(card);
-  }, id);
-  await p.click("#listing-shortcut");
-  await view(p, "listing");
-}
+const openListing = (p: Page, id: number) => through(p, "listing", id, "listing");
 
 async function pay(p: Page, id: number): Promise<number> {
   await openListing(p, id);

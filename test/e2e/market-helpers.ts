@@ -1,0 +1,24 @@
+// What the market's browser tests share: the commerce page, waiting for a view to be drawn,
+// and reaching a page through the shell's own action, as a card or a link would.
+import type { Page } from "playwright-core";
+
+export const root = (p: Page) => p.locator(".tovi-commerce");
+
+/** Waits until the commerce shell has drawn this view. */
+export const view = (p: Page, name: string) => p.locator(`.tovi-commerce[data-view="${name}"]:not([aria-busy])`).waitFor();
+
+/** Opens the market, then presses a shell action (`listing`, `offer`, `order`...) for an id, and waits for the view it shows. */
+export async function through(p: Page, action: string, id: number, shows: string): Promise<void> {
+  await p.evaluate(() => TOVICommerce.openMarket());
+  await view(p, "market");
+  await p.evaluate(([tc, target]) => {
+    const link = document.createElement("button");
+    link.type = "button";
+    link.dataset.tc = String(tc);
+    link.dataset.id = String(target);
+    link.id = "market-shortcut";
+    document.querySelector(".tovi-commerce")!.append(link);
+  }, [action, id] as const);
+  await p.click("#market-shortcut");
+  await view(p, shows);
+}
