@@ -24,6 +24,7 @@ export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "login-captcha", entry: "web/login-captcha/index.ts" },
   { name: "app", entry: "web/app/index.ts" },
   { name: "safety", entry: "web/safety/index.ts" },
+  { name: "i18n-ui", entry: "web/i18n-ui/index.ts" },
   { name: "tovi14-core", entry: "web/tovi14-core/index.ts" },
   { name: "tovi14-registration", entry: "web/tovi14-registration/index.ts" },
   { name: "tovi14-chat", entry: "web/tovi14-chat/index.ts" },

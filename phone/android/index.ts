@@ -11,6 +11,8 @@ import { call, burn } from "./neighbours";
 import { closeCommerce, layoutState, mountCommerce, setPage, wrapChatOperations } from "./navigation";
 import { installGroupHold, installRouter } from "./router";
 import { buildDetailPane, buildHeader, buildScreens } from "./structure";
+import { installDialogs } from "./dialogs";
+import { installMedia } from "./media";
 import { renderShell } from "./shell";
 
 /** The installed app's version name, escaped, for the settings page. */
@@ -142,10 +144,14 @@ function install(): void {
   installRouter();
   wrapHook("wernAndroidBack", (previous) => () => androidBack() || previous?.() === true);
 
-  // 19.-20. Native notifications, lifecycle and the phone dialogs come with their own modules.
+  // 19. Native notifications and lifecycle come with their own module.
 
-  // 21. The chat tools row (camera input, emoji content and voice hooks come with their module).
+  // 20. The phone dialogs: the shared dialog's wrappers, settings and system messages.
+  installDialogs();
+
+  // 21. The chat tools row, the camera input, the emoji content, the voice hooks and their router.
   buildChatTools();
+  installMedia();
 
   // 22. The group heading hold.
   installGroupHold();

@@ -89,7 +89,10 @@ declare global {
   var toviMediaEvent: ((event: unknown) => void) | undefined;
   var toviMicPermission: ((granted: boolean) => void) | undefined;
   var toviAccountsResult: ((result: unknown) => void) | undefined;
-  var toviSessionChanged: (() => void) | undefined;
+  /** Re-sends the notification settings when they changed (always with `force`), imports staged envelopes. */
+  var toviSessionChanged: ((force?: boolean) => void) | undefined;
+  /** Removes a peer's native notifications (−1 friend requests, 0 system messages). */
+  var toviClearNotification: ((peer: number) => void) | undefined;
   var wernAndroidExports: unknown;
 
   // The web and desktop shells.

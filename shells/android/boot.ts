@@ -82,5 +82,6 @@ globalThis.TOVIAndroidStandIn = {
   injected: [],
   ready,
   v14: notices.inbox,
+  notifications: notices.permission,
 };
 (globalThis as unknown as { __toviAndroidReady: () => void }).__toviAndroidReady = markReady;

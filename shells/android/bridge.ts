@@ -1,5 +1,5 @@
 // The stand-in's prompt bridge: channel handlers that answer synchronously with JSON.
-import type { V14Inbox } from "./notice";
+import type { NotificationPermission, V14Inbox } from "./notice";
 
 export type ChannelHandler = (request: Record<string, unknown>) => unknown;
 
@@ -23,6 +23,8 @@ export interface AndroidStandIn {
   ready: Promise<void>;
   /** The release-1.4 records the notice channel keeps: its capacity, and staging as if received while closed. */
   v14: V14Inbox;
+  /** The system's notification permission: granted or not, and the user's answer when the page asks for it. */
+  notifications: NotificationPermission;
 }
 
 const SECRET_MEMBERS = new Set(["password", "password_confirm", "captcha_answer", "code", "answer", "token", "key"]);
