@@ -48,6 +48,8 @@ export async function buildAll(): Promise<void> {
   if (existsSync(join(root, "phone", "styles"))) cpSync(join(root, "phone", "styles"), join(out, "phone-styles"), { recursive: true });
   cpSync(join(root, "web", "logo.svg"), join(out, "logo.svg"));
   cpSync(join(root, "icons"), join(out, "icons"), { recursive: true });
+  // The Android stand-in's voice encoder (FFmpeg in WebAssembly) beside the stand-in scripts.
+  cpSync(join(root, "node_modules", "@ffmpeg", "core", "dist", "umd"), join(out, "__shells", "ffmpeg"), { recursive: true });
   writeFileSync(join(out, "tovi-wordmark.png"), drawWordmark());
 }
 

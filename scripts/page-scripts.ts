@@ -38,6 +38,7 @@ export const PHONE_SCRIPTS: readonly ScriptEntry[] = [
 export const SHELL_SCRIPTS: readonly ScriptEntry[] = [
   { name: "android-boot", entry: "shells/android/boot.ts" },
   { name: "android-inject", entry: "shells/android/inject.ts" },
+  { name: "android-media-worker", entry: "shells/android/media-worker.ts" },
   { name: "web-shell", entry: "shells/web/shell.ts" },
   { name: "desktop-shell", entry: "shells/desktop/shell.ts" },
 ];

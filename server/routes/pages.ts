@@ -4,6 +4,7 @@ import fastifyStatic from "@fastify/static";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ServerContext } from "../context";
+import { ENCODER_WORKER_POLICY } from "../csp";
 
 export type Edition = "classic" | "android" | "web" | "desktop";
 
@@ -58,6 +59,10 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     cacheControl: false,
     setHeaders: (res) => res.setHeader("cache-control", "no-cache"),
   });
+
+  app.get("/__shells/android-media-worker.js", (_request, reply) => reply
+    .header("content-security-policy", ENCODER_WORKER_POLICY).header("cache-control", "no-cache")
+    .type("text/javascript; charset=utf-8").sendFile(join("__shells", "android-media-worker.js")));
 
   // The shell's icons are served on every edition; the classic page uses them too.
   app.get<{ Params: { name: string } }>("/__wern_android/icons/:name", (request, reply) => {

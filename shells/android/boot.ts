@@ -3,6 +3,7 @@
 import { redact, type AndroidStandIn, type ChannelHandler } from "./bridge";
 import { fileChannel } from "./files";
 import { languageChannel } from "./language";
+import { installCamera, MEDIA_TEXTS, mediaChannel } from "./media";
 import { noticeChannel } from "./notice";
 import { updateCheckChannel } from "./update";
 
@@ -26,7 +27,7 @@ function deviceId(): string {
 globalThis.TOVI_NATIVE_FILES = true;
 globalThis.TOVI_CLIENT_CLASS = "android";
 globalThis.TOVI_REGISTRATION_DEVICE = `android:${deviceId()}`;
-globalThis.TOVI_NATIVE_I18N_MESSAGES = {};
+globalThis.TOVI_NATIVE_I18N_MESSAGES = { ...MEDIA_TEXTS };
 
 const channels = new Map<string, ChannelHandler>();
 const calls: AndroidStandIn["calls"] = [];
@@ -37,6 +38,9 @@ channels.set("TOVI_LANGUAGE", languageChannel({ key: `${STORE_PREFIX}language`, 
 const notices = noticeChannel();
 channels.set("TOVI_NOTICE", notices.handler);
 channels.set("TOVI_FILE", fileChannel());
+const recorder = mediaChannel();
+channels.set("TOVI_MEDIA", recorder.handler);
+installCamera();
 
 // The page's own prompt dialog is never used in the phone app: every call is a bridge call.
 window.prompt = (channel?: string, text?: string): string | null => {
@@ -83,5 +87,6 @@ globalThis.TOVIAndroidStandIn = {
   ready,
   v14: notices.inbox,
   notifications: notices.permission,
+  media: recorder.state,
 };
 (globalThis as unknown as { __toviAndroidReady: () => void }).__toviAndroidReady = markReady;

@@ -1,4 +1,5 @@
 // The stand-in's prompt bridge: channel handlers that answer synchronously with JSON.
+import type { AndroidMedia } from "./media";
 import type { NotificationPermission, V14Inbox } from "./notice";
 
 export type ChannelHandler = (request: Record<string, unknown>) => unknown;
@@ -25,6 +26,8 @@ export interface AndroidStandIn {
   v14: V14Inbox;
   /** The system's notification permission: granted or not, and the user's answer when the page asks for it. */
   notifications: NotificationPermission;
+  /** The media channel's switches and its encoder. */
+  media: AndroidMedia;
 }
 
 const SECRET_MEMBERS = new Set(["password", "password_confirm", "captcha_answer", "code", "answer", "token", "key"]);
