@@ -32,6 +32,7 @@ export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
 
 export const PHONE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "android", entry: "phone/android/index.ts", style: "android.css" },
+  { name: "v39", entry: "phone/v39/index.ts", style: "v39.css" },
 ];
 
 /** Stand-in shells: served beside the page, never part of the product's own scripts. */

@@ -223,4 +223,5 @@ export const PHONE_TEXTS: Readonly<Record<string, string>> = {
   "未能确认保存结果，请重新读取后再试。 @N0@": "The save result could not be confirmed. Please reload and try again. @N0@",
   "@N0@ 秒": "@N0@ seconds",
   "录音失败": "Recording failed",
+  "发送 (@N0@)": "Send (@N0@)",
 };
