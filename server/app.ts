@@ -1,5 +1,6 @@
 // The reference server: HTTP JSON under /api, the live socket, and the client page.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifySchema } from "fastify";
+import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyWebsocket from "@fastify/websocket";
 import type { ServerConfig } from "./config";
@@ -21,6 +22,8 @@ import { burnRoutes } from "./routes/burn";
 import { registrationRoutes } from "./routes/v14-registration";
 import { v14CoreRoutes } from "./routes/v14-core";
 import { v14ChatRoutes } from "./routes/v14-chat";
+import { securityRoutes } from "./routes/security";
+import { protectionRoutes } from "./routes/protection";
 import { openDb } from "./store/db";
 
 /** A route as declared: what the checks over every route read. */
@@ -51,6 +54,14 @@ export async function createServer(config: ServerConfig): Promise<TOVIServer> {
   });
 
   await app.register(fastifyCookie);
+  // Pages and API replies are compressed as they go (built files carry their own copies);
+  // a reply under 1 KiB costs more to pack than it saves.
+  await app.register(fastifyCompress, {
+    encodings: ["br", "gzip"],
+    threshold: 1024,
+    customTypes: /^(text\/(html|css|javascript|plain)|application\/(json|javascript)|image\/svg\+xml)\b/,
+    globalDecompression: false,
+  });
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   acceptJsonOnly(app);
 
@@ -89,6 +100,8 @@ export async function createServer(config: ServerConfig): Promise<TOVIServer> {
   registrationRoutes(app, ctx);
   v14CoreRoutes(app, ctx);
   v14ChatRoutes(app, ctx, hub);
+  securityRoutes(app, ctx, hub);
+  protectionRoutes(app, ctx, hub);
   await pageRoutes(app, ctx);
 
   return {

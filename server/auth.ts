@@ -44,13 +44,22 @@ export function sessionGate(ctx: ServerContext): (request: FastifyRequest) => Pr
   };
 }
 
-/** Why a request has no valid session: an account warning for sessions the operator ended. */
+/** Why a request has no valid session: an account warning for sessions the operator ended, or the password change that ended it. */
 export function sessionProblem(ctx: ServerContext, request: FastifyRequest): HttpError {
   const token = request.cookies[SESSION_COOKIE];
   const row = token ? ctx.sessions.find(token) : undefined;
   if (row && ctx.users.get(row.user_id)?.disabled) return new HttpError(403, "account_disabled");
   if (row?.ended_code === "session_replaced") return new HttpError(401, "session_replaced");
+  if (row?.ended_code === "password_changed") return new HttpError(401, "password_changed");
   return new HttpError(401, "login_required");
+}
+
+const DEVICE_HEADER = /^(android|desktop):[0-9a-f]{64}$/;
+
+/** The device a shell declares in X-TOVI-Registration-Device, when it is well-formed. */
+export function declaredDevice(request: FastifyRequest): string | null {
+  const header = request.headers["x-tovi-registration-device"];
+  return typeof header === "string" && DEVICE_HEADER.test(header) ? header : null;
 }
 
 export function setSessionCookie(ctx: ServerContext, reply: FastifyReply, token: string): void {

@@ -23,6 +23,7 @@ export class LiveHub {
   private readonly byUser = new Map<number, Set<LiveConnection>>();
   private readonly handlers = new Map<string, FrameHandler>();
   private readonly leaveListeners: ((connection: LiveConnection) => void)[] = [];
+  private readonly sessionListeners: ((userId: number) => void)[] = [];
 
   /** Takes the frames of one type that pages send; one handler a type. */
   handle(type: string, handler: FrameHandler): void {
@@ -33,6 +34,16 @@ export class LiveHub {
   /** Runs after a socket left the hub. */
   onLeave(listener: (connection: LiveConnection) => void): void {
     this.leaveListeners.push(listener);
+  }
+
+  /** Runs when a user's sessions may have ended, so their sockets need not wait for the next check. */
+  onSessionsChanged(listener: (userId: number) => void): void {
+    this.sessionListeners.push(listener);
+  }
+
+  /** Tells the hub that sessions of the user ended: their open sockets are told and closed now. */
+  sessionsChanged(userId: number): void {
+    for (const listener of this.sessionListeners) listener(userId);
   }
 
   dispatch(connection: LiveConnection, frame: SocketFrame): void {
@@ -109,6 +120,7 @@ function sessionVerdict(ctx: ServerContext, connection: LiveConnection): SocketF
   if (!row) return "gone";
   const user = ctx.users.get(row.user_id);
   if (!user || user.disabled || row.ended_code === "account_disabled") return { type: "account_banned", message: SERVER_ERRORS.account_disabled.zh };
+  if (row.ended_code === "password_changed") return { type: "session_revoked", message: SERVER_ERRORS.password_changed.zh, code: "password_changed" };
   if (row.ended_code) return { type: "session_revoked", message: SERVER_ERRORS.session_replaced.zh };
   return null;
 }
@@ -156,8 +168,8 @@ export function liveRoutes(app: FastifyInstance, ctx: ServerContext, hub: LiveHu
 
   // Only sockets opened through this route hold a session token to re-check.
   const watched = new WeakSet<LiveConnection>();
-  const watch = setInterval(() => {
-    for (const connection of hub.all()) {
+  const recheck = (connections: LiveConnection[]) => {
+    for (const connection of connections) {
       if (!watched.has(connection)) continue;
       const verdict = sessionVerdict(ctx, connection);
       if (!verdict) continue;
@@ -165,8 +177,10 @@ export function liveRoutes(app: FastifyInstance, ctx: ServerContext, hub: LiveHu
       connection.socket.close(1008, "session");
       leave(connection);
     }
-  }, SESSION_CHECK_MS);
+  };
+  const watch = setInterval(() => recheck(hub.all()), SESSION_CHECK_MS);
   watch.unref();
+  hub.onSessionsChanged((userId) => recheck(hub.connections(userId)));
   app.addHook("onClose", async () => {
     clearInterval(watch);
     for (const timer of offlineTimers.values()) clearTimeout(timer);

@@ -106,6 +106,8 @@ export interface LoginReply {
   user: UserRecord;
   bootstrap: Bootstrap;
   service_status?: ServiceStatus;
+  /** Only when the sign-in asked to save its credential: a new one for this device (90 days). */
+  saved_credential?: string;
 }
 
 /** One JSON message on the live socket. */

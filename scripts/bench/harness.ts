@@ -12,9 +12,9 @@ export interface BenchServer { server: TOVIServer; url: string; stop(): Promise<
 
 export type BenchRoutes = (server: TOVIServer) => void;
 
-export async function startBenchServer(addRoutes: BenchRoutes[] = []): Promise<BenchServer> {
+export async function startBenchServer(addRoutes: BenchRoutes[] = [], publicDir = resolve("dist/public")): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), "tovi-bench-"));
-  const config = readConfig({ TOVI_DATA_DIR: dir, TOVI_PORT: "0", TOVI_SCRYPT_COST: "10" }, { publicDir: resolve("dist/public") });
+  const config = readConfig({ TOVI_DATA_DIR: dir, TOVI_PORT: "0", TOVI_SCRYPT_COST: "10" }, { publicDir });
   const server = await createServer(config);
   for (const add of addRoutes) add(server);
   await server.app.listen({ port: 0, host: "127.0.0.1" });

@@ -1,10 +1,12 @@
-// Sign-in limits: a CAPTCHA after three failures of one number within 15 minutes, and a
-// pause for an address with too many failures or CAPTCHA requests.
+// Limits on guessing: for sign-in, a CAPTCHA after three failures of one number within 15
+// minutes and a pause for an address with too many failures or CAPTCHA requests; for every
+// other check of a secret, a pause after five failures of its kind for one account or twenty
+// from one address.
 import { randomBytes, randomInt } from "node:crypto";
 import type { ServerConfig } from "../config";
 import { HttpError } from "../errors";
 import { now } from "../store/db";
-import type { SafetyStore } from "../store/safety";
+import type { CheckKind, FailureScope, SafetyStore } from "../store/safety";
 import { pictureAddress } from "./picture";
 
 export const FAILURE_WINDOW = 15 * 60;
@@ -12,6 +14,12 @@ export const NUMBER_FAILURES_BEFORE_CHALLENGE = 3;
 export const CHALLENGE_TTL = 120;
 /** CAPTCHA pictures one address may ask for per window. */
 export const CHALLENGES_PER_ADDRESS = 60;
+
+/** Failed checks of one kind of secret before the account, or the address, must wait. */
+export const CHECK_FAILURES_PER_ACCOUNT = 5;
+export const CHECK_FAILURES_PER_ADDRESS = 20;
+/** Password-recovery starts one address may make per window. */
+export const RECOVERY_STARTS_PER_ADDRESS = 30;
 
 export interface LoginChallengeReply { id: string; image: string; expires: number; server_time: number }
 
@@ -63,11 +71,74 @@ export class LoginGuard {
       return { kind: "attempt", rows };
     });
     if (gate.kind === "refused") throw gate.error;
+    return this.attempt(gate.rows, number);
+  }
+
+  /**
+   * Counts a check of a secret other than a sign-in as a failure of its kind, for the account
+   * and the address, before the check runs, in one step with the limits: parallel guesses
+   * each see the ones before them. Throws 429 (`totp_rate_limited` for authenticator codes)
+   * when the check may not run. A success only takes the attempt back.
+   */
+  beginCheck(kind: CheckKind, account: number, address: string): LoginAttempt {
+    const gate = this.store.atomically((): Gate => {
+      const at = now();
+      const limits: [FailureScope, string, number][] = [
+        [`${kind}:account`, String(account), CHECK_FAILURES_PER_ACCOUNT],
+        [`${kind}:address`, address, CHECK_FAILURES_PER_ADDRESS],
+      ];
+      for (const [scope, subject, limit] of limits) {
+        const { count, oldest } = this.store.failures(scope, subject, at - FAILURE_WINDOW);
+        if (count >= limit) {
+          const code = kind === "totp" ? "totp_rate_limited" : "too_many_attempts";
+          return { kind: "refused", error: new HttpError(429, code, { retry_after: this.retryAfter(oldest, at) }) };
+        }
+      }
+      const rows = limits.map(([scope, subject]) => this.store.recordFailure(scope, subject, at));
+      if (randomInt(0, 50) === 0) this.store.prune(at - FAILURE_WINDOW);
+      return { kind: "attempt", rows };
+    });
+    if (gate.kind === "refused") throw gate.error;
+    return this.attempt(gate.rows, null);
+  }
+
+  /**
+   * Runs one check of a secret under its reserved attempt: true when the secret was right.
+   * A wrong secret stays counted; a check that fails to run counts for nothing.
+   */
+  async check(kind: CheckKind, account: number, address: string, verify: () => boolean | Promise<boolean>): Promise<boolean> {
+    const attempt = this.beginCheck(kind, account, address);
+    let ok: boolean;
+    try {
+      ok = await verify();
+    } catch (error) {
+      attempt.release();
+      throw error;
+    }
+    if (ok) attempt.succeeded();
+    else attempt.failed();
+    return ok;
+  }
+
+  /** Counts a start of password recovery from an address; throws 429 beyond the limit. */
+  countRecoveryStart(address: string): void {
+    const refusal = this.store.atomically((): HttpError | null => {
+      const at = now();
+      const { count, oldest } = this.store.failures("recovery_start:address", address, at - FAILURE_WINDOW);
+      if (count >= RECOVERY_STARTS_PER_ADDRESS) return new HttpError(429, "too_many_attempts", { retry_after: this.retryAfter(oldest, at) });
+      this.store.recordFailure("recovery_start:address", address, at);
+      return null;
+    });
+    if (refusal) throw refusal;
+  }
+
+  /** An attempt over its counted rows; a sign-in's success also clears its number's failures. */
+  private attempt(rows: number[], number: number | null): LoginAttempt {
     let settled = false;
     const settle = (keep: boolean, clear: boolean) => {
       if (settled) return;
       settled = true;
-      if (!keep) this.store.dropFailures(gate.rows);
+      if (!keep) this.store.dropFailures(rows);
       if (clear && number !== null) this.store.clearFailures("number", String(number));
     };
     return {

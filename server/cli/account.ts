@@ -5,6 +5,7 @@ import { openDb, writeTransaction } from "../store/db";
 import { hashPassword } from "../store/passwords";
 import { UserStore } from "../store/users";
 import { SessionStore } from "../store/sessions";
+import { replacePassword } from "../store/saved-logins";
 import { parseUserNumber } from "../../shared-src/types";
 import { ACCOUNT_SET_USAGE, runAccountSet } from "./account-set";
 
@@ -14,6 +15,7 @@ const USAGE = `usage:
   npm run account -- disable <number>
   npm run account -- enable <number>
   npm run account -- end-sessions <number>
+  npm run account -- password <number> <new password>
   ${ACCOUNT_SET_USAGE}`;
 
 export class UsageError extends Error {}
@@ -65,6 +67,15 @@ export async function runAccountCommand(args: string[], env = process.env): Prom
         if (!users.get(id)) throw new UsageError(`no account ${id}`);
         const ended = sessions.endAll(id, "session_replaced");
         return `ended ${ended} session${ended === 1 ? "" : "s"} of ${id}`;
+      }
+      case "password": {
+        const [numberText, password, ...extra] = rest;
+        const id = number(numberText);
+        if (!password || password.length < 8 || password.length > 128) throw new UsageError("the password must have 8 to 128 characters");
+        if (extra.length) throw new UsageError("give the new password as one argument (quote it when it holds spaces)");
+        if (!users.get(id)) throw new UsageError(`no account ${id}`);
+        const ended = replacePassword(db, id, await hashPassword(password, config.scryptCost));
+        return `set the password of ${id}; ended ${ended} session${ended === 1 ? "" : "s"} and its saved sign-ins`;
       }
       case "set":
         return runAccountSet(db, config.dataDir, rest);

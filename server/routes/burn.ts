@@ -7,7 +7,8 @@ import { writeTransaction, type Db } from "../store/db";
 import type { LiveHub } from "../live";
 import { requireSession } from "../auth";
 import { HttpError } from "../errors";
-import { BurnStore, KeySeal, READ_SECONDS, type LeaseOutcome } from "../store/burn";
+import { BurnStore, READ_SECONDS, SEAL_FILE, type LeaseOutcome } from "../store/burn";
+import { KeySeal } from "../store/key-seal";
 import { MessagesV4Store } from "../store/messages-v4";
 import type { BurnInfo, DeliveryState, EnvelopeV4 } from "../../shared-src/message-v4-types";
 import type { UserNumber } from "../../shared-src/types";
@@ -113,7 +114,7 @@ function readSeconds(env: NodeJS.ProcessEnv): number {
 
 export function burnService(ctx: ServerContext, hub: LiveHub, env: NodeJS.ProcessEnv = process.env): BurnService {
   let service = services.get(ctx.db);
-  if (!service) services.set(ctx.db, (service = new BurnService(ctx.db, hub, KeySeal.inFolder(ctx.config.dataDir), readSeconds(env))));
+  if (!service) services.set(ctx.db, (service = new BurnService(ctx.db, hub, KeySeal.inFolder(ctx.config.dataDir, SEAL_FILE), readSeconds(env))));
   return service;
 }
 

@@ -1,7 +1,7 @@
-// Sign-in, sign-out and the account state record.
+// Sign-in (with a password or a saved credential), sign-out and the account state record.
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
-import { clearSessionCookie, currentSession, requireSession, setSessionCookie, SESSION_COOKIE } from "../auth";
+import { clearSessionCookie, currentSession, declaredDevice, requireSession, setSessionCookie, SESSION_COOKIE } from "../auth";
 import { LoginGuard } from "../captcha/login-guard";
 import { SafetyStore } from "../store/safety";
 import { ServiceStore } from "../store/service";
@@ -9,8 +9,9 @@ import { HttpError } from "../errors";
 import { decoyHash, verifyPassword } from "../store/passwords";
 import { toUserRecord } from "../store/users";
 import { RequestStore } from "../store/requests";
+import { SAVED_CREDENTIAL_PATTERN, SavedLoginStore } from "../store/saved-logins";
 import { noticesForState } from "./notices";
-import { parseUserNumber, type Bootstrap } from "../../shared-src/types";
+import { parseUserNumber, type Bootstrap, type LoginReply } from "../../shared-src/types";
 
 export function bootstrapFor(ctx: ServerContext, userId: number): Bootstrap {
   const user = ctx.users.get(userId);
@@ -27,11 +28,15 @@ export function bootstrapFor(ctx: ServerContext, userId: number): Bootstrap {
 
 const loginBody = {
   type: "object",
-  required: ["number", "password"],
+  required: ["number"],
+  // A password or, from a phone that saved the account, its saved credential: one of them.
+  oneOf: [{ required: ["password"] }, { required: ["saved_credential"] }],
   properties: {
     number: { type: "string", maxLength: 12 },
     nickname: { type: "string", maxLength: 24 },
     password: { type: "string", minLength: 1, maxLength: 128 },
+    saved_credential: { type: "string", pattern: SAVED_CREDENTIAL_PATTERN },
+    save_credential: { type: "boolean" },
     captcha_id: { type: "string", pattern: "^[A-Za-z0-9_-]{20,128}$" },
     captcha_answer: { type: "string", pattern: "^[0-9]{4}$" },
   },
@@ -44,7 +49,12 @@ const challengeBody = {
   properties: { number: { type: "string", maxLength: 12 } },
 } as const;
 
-interface LoginBody { number: string; nickname?: string; password: string; captcha_id?: string; captcha_answer?: string }
+interface LoginBody {
+  number: string; nickname?: string; password?: string; saved_credential?: string; save_credential?: boolean;
+  captcha_id?: string; captcha_answer?: string;
+}
+
+type Verdict = "right" | "wrong" | "expired";
 
 export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get("/api/state", { config: { session: true } }, async (request) => {
@@ -53,34 +63,65 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   const guard = new LoginGuard(new SafetyStore(ctx.db), ctx.config);
+  const savedLogins = new SavedLoginStore(ctx.db);
 
   app.post<{ Body: LoginBody }>("/api/login", { schema: { body: loginBody } }, async (request, reply) => {
-    const number = parseUserNumber(request.body.number);
-    const attempt = guard.begin(number, request.body, request.ip);
+    const body = request.body;
+    const number = parseUserNumber(body.number);
+    // A saved credential belongs to one device: without the shell's device id there is none to save.
+    const device = body.save_credential ? declaredDevice(request) : null;
+    if (body.save_credential && !device) throw new HttpError(400, "bad_request");
+    const attempt = guard.begin(number, body, request.ip);
     let user: ReturnType<typeof ctx.users.get>;
-    let ok: boolean;
+    let verdict: Verdict;
     try {
       user = number === null ? undefined : ctx.users.get(number);
-      // Unknown numbers cost the same hashing as known ones, so replies do not tell them apart.
-      ok = await verifyPassword(request.body.password, user?.password_hash ?? (await decoyHash(ctx.config.scryptCost)));
+      if (body.saved_credential !== undefined) {
+        const check = user ? savedLogins.check(user.id, body.saved_credential) : "unknown";
+        verdict = check === "ok" ? "right" : check === "expired" ? "expired" : "wrong";
+      } else {
+        // Unknown numbers cost the same hashing as known ones, so replies do not tell them apart.
+        const ok = await verifyPassword(body.password ?? "", user?.password_hash ?? (await decoyHash(ctx.config.scryptCost)));
+        verdict = ok ? "right" : "wrong";
+      }
     } catch (error) {
       attempt.release();
       throw error;
     }
-    if (!user || !ok) {
+    if (verdict === "expired") {
+      // A credential this account really made, only too old: no guess to count.
+      attempt.release();
+      throw new HttpError(401, "saved_credentials_expired");
+    }
+    if (!user || verdict === "wrong") {
       attempt.failed();
-      throw new HttpError(401, "invalid_credentials");
+      // A saved credential that no longer signs in was replaced or revoked by a password change.
+      throw new HttpError(401, body.saved_credential !== undefined ? "password_changed" : "invalid_credentials");
     }
     if (user.disabled) {
       attempt.release();
       throw new HttpError(403, "account_disabled");
     }
     attempt.succeeded();
+    // The session the request came with ends only now, so a failed sign-in leaves it usable.
     const previous = request.cookies[SESSION_COOKIE];
     if (previous) ctx.sessions.close(previous);
     setSessionCookie(ctx, reply, ctx.sessions.open(user.id));
     const bootstrap = bootstrapFor(ctx, user.id);
-    return { user: bootstrap.user, bootstrap };
+    const answer: LoginReply = { user: bootstrap.user, bootstrap };
+    if (device) {
+      reply.header("cache-control", "no-store");
+      answer.saved_credential = savedLogins.issue(user.id, device);
+    }
+    return answer;
+  });
+
+  app.post("/api/saved-login", { config: { session: true } }, async (request, reply) => {
+    const session = requireSession(ctx, request);
+    const device = declaredDevice(request);
+    if (!device) throw new HttpError(400, "bad_request");
+    reply.header("cache-control", "no-store");
+    return { saved_credential: savedLogins.issue(session.userId, device) };
   });
 
   app.post<{ Body: { number: string } }>("/api/login/challenge", { schema: { body: challengeBody } }, async (request, reply) => {

@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
-import { setSessionCookie, SESSION_COOKIE } from "../auth";
+import { declaredDevice, setSessionCookie, SESSION_COOKIE } from "../auth";
 import { HttpError } from "../errors";
 import { registrationPictureAddress, randomAnswer } from "../captcha/registration-picture";
 import { hashPassword, verifyPassword } from "../store/passwords";
@@ -22,7 +22,6 @@ export const CHALLENGES_PER_ADDRESS = 120;
 export const DEVICE_DAILY_LIMIT = 1;
 export const ADDRESS_DAILY_LIMIT = 3;
 
-const DEVICE_HEADER = /^(android|desktop):[0-9a-f]{64}$/;
 const BROWSER_KEY = /^[A-Za-z0-9_-]{43}$/;
 const FIXED_INVITE = /^TX[23456789ABCDEFGHJKLMNPQRSTUVWXYZ]{10}$/;
 const PLAIN_INVITE = /^[A-Za-z0-9]{8}$/;
@@ -47,8 +46,8 @@ type RegisterBody = Required<Pick<RegistrationRequest, "operation_id" | "nicknam
 
 /** The key the per-device limit counts: the shell's device id, else the browser-instance cookie. */
 function deviceKey(request: FastifyRequest): string {
-  const header = request.headers["x-tovi-registration-device"];
-  if (typeof header === "string" && DEVICE_HEADER.test(header)) return header;
+  const device = declaredDevice(request);
+  if (device) return device;
   const cookie = request.cookies[BROWSER_COOKIE];
   if (cookie && BROWSER_KEY.test(cookie)) return `browser:${cookie}`;
   return `address:${request.ip}`;

@@ -1,10 +1,8 @@
 // Burn-after-reading messages: the server keeps each read key until the message expires,
 // hands it out under short leases, records the recipient's reading and, at the deadline,
 // deletes the key, the registered ciphertext and any queued copy for good.
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { writeTransaction, type Db } from "./db";
+import type { KeySeal } from "./key-seal";
 import type { BurnInfo, DeliveryState } from "../../shared-src/message-v4-types";
 import type { UserNumber } from "../../shared-src/types";
 
@@ -21,44 +19,6 @@ interface Row {
 
 /** The file beside the store that holds the secret sealing every kept read key. */
 export const SEAL_FILE = "burn-seal.key";
-
-/**
- * Read keys rest sealed (AES-256-GCM, bound to their message id) under a secret that lives
- * in its own file, so a copy of the store alone opens no message.
- */
-export class KeySeal {
-  private constructor(private readonly secret: Buffer) {}
-
-  static inFolder(dataDir: string): KeySeal {
-    const file = join(dataDir, SEAL_FILE);
-    try {
-      writeFileSync(file, randomBytes(32), { flag: "wx", mode: 0o600 });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    }
-    const secret = readFileSync(file);
-    if (secret.length !== 32) throw new Error(`${file} is not a 32-byte secret`);
-    return new KeySeal(secret);
-  }
-
-  seal(id: string, key: Buffer): Buffer {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv("aes-256-gcm", this.secret, iv).setAAD(Buffer.from(id, "utf8"));
-    const sealed = Buffer.concat([cipher.update(key), cipher.final()]);
-    return Buffer.concat([iv, cipher.getAuthTag(), sealed]);
-  }
-
-  /** The key, or undefined when the sealed bytes were not made by this secret for this id. */
-  unseal(id: string, sealed: Buffer): Buffer | undefined {
-    try {
-      const decipher = createDecipheriv("aes-256-gcm", this.secret, sealed.subarray(0, 12)).setAAD(Buffer.from(id, "utf8"));
-      decipher.setAuthTag(sealed.subarray(12, 28));
-      return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]);
-    } catch {
-      return undefined;
-    }
-  }
-}
 
 export type LeaseOutcome =
   | { kind: "lease"; key: Buffer; lease_expires_at: number }

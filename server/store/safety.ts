@@ -1,9 +1,13 @@
-// Failed sign-in attempts per number and per address, and the login CAPTCHA challenges.
-// Challenge ids and answers are kept only as hashes.
+// Failed sign-in attempts per number and per address, failed checks of the other secrets
+// (current passwords, authenticator codes, recovery codes, security answers) per account and
+// per address, and the login CAPTCHA challenges. Challenge ids and answers are kept only as hashes.
 import { createHash, timingSafeEqual } from "node:crypto";
 import { writeTransaction, type Db } from "./db";
 
-export type FailureScope = "number" | "address";
+/** The secrets whose checks are limited apart from sign-in, each on its own count. */
+export type CheckKind = "password" | "totp" | "recovery_code" | "answers";
+
+export type FailureScope = "number" | "address" | `${CheckKind}:account` | `${CheckKind}:address` | "recovery_start:address";
 
 export type ChallengeOutcome = "ok" | "invalid" | "expired";
 

@@ -1,22 +1,23 @@
 // Runs after the page's deferred scripts: injects the phone-shell scripts in order, each after
 // its style sheet, then shows the page and offers a control strip acting as the native side.
 import { PHONE_SCRIPTS } from "../../scripts/page-scripts";
+import { builtEntry } from "../../shared-src/build-assets";
 
 function load(name: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const script = document.createElement("script");
-    script.src = `/${name}.js`;
+    script.src = builtEntry(name).script;
     script.onload = () => resolve();
     script.onerror = () => reject(new Error(`phone-shell script ${name} failed to load`));
     document.head.append(script);
   });
 }
 
-function link(style: string): Promise<void> {
+function link(name: string, style: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const sheet = document.createElement("link");
     sheet.rel = "stylesheet";
-    sheet.href = `/phone-styles/${style}`;
+    sheet.href = builtEntry(name).style ?? `/phone-styles/${style}`;
     sheet.onload = () => resolve();
     sheet.onerror = () => reject(new Error(`phone-shell style ${style} failed to load`));
     document.head.append(sheet);
@@ -79,7 +80,7 @@ function controlStrip(): void {
 async function inject(): Promise<void> {
   const shell = globalThis.TOVIAndroidStandIn;
   for (const entry of PHONE_SCRIPTS) {
-    if (entry.style) await link(entry.style);
+    if (entry.style) await link(entry.name, entry.style);
     await load(entry.name);
     shell.injected.push(entry.name);
   }

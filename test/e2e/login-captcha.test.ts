@@ -126,6 +126,8 @@ describe("login CAPTCHA", () => {
         .then(() => "done", (error: Error) => error.message);
     });
     await expect.poll(() => errorLine(page)).toBe("验证码不正确，请重新输入");
+    // The line shows before the picture arrives; the caller's change must come after it.
+    await page.locator(".tovi-login-captcha-image").waitFor({ state: "visible" });
     await page.evaluate(() => { (window as unknown as { stillValid: boolean }).stillValid = false; });
     await page.fill("#tovi-login-captcha-answer", "4821");
     await page.keyboard.press("Enter");

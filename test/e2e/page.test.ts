@@ -43,7 +43,10 @@ describe("the client page", () => {
 
   it("loads every page script once, in order", async () => {
     const { page, context } = await openPage(browser, `${test.url}/`);
-    const sources = await page.$$eval("script[src]", (scripts) => scripts.map((s) => (s as HTMLScriptElement).getAttribute("src")));
+    const addresses = await page.$$eval("script[src]", (scripts) => scripts.map((s) => (s as HTMLScriptElement).getAttribute("src") ?? ""));
+    // Each address carries its file's content version; the order is that of the paths.
+    expect(addresses.every((address) => /^\/[a-z0-9_/-]+\.js\?v=[0-9a-f]{16}$/.test(address))).toBe(true);
+    const sources = addresses.map((address) => address.replace(/\?.*$/, ""));
     expect(new Set(sources).size).toBe(sources.length);
     expect(sources.indexOf("/i18n-resources.js")).toBeLessThan(sources.indexOf("/i18n.js"));
     expect(sources.indexOf("/i18n.js")).toBeLessThan(sources.indexOf("/app.js"));

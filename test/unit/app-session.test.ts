@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ApiFunction, CoreEngine } from "../../shared-src/core-types";
 import type { AccountNotice, UserRecord } from "../../shared-src/types";
+import { clockText } from "../../web/app/session";
 import { bootstrap, isShown, json, startCore, type CoreHarness } from "./app-harness";
 
 class FakeEngine implements CoreEngine {
@@ -168,6 +169,11 @@ describe("start-up", () => {
     expect(globalThis.state.startup).toBe(phase);
     expect(isShown("startup-actions")).toBe(phase === "error");
     expect(isShown("auth-window")).toBe(phase === "auth");
+  });
+
+  it.each([[0, 0], [0, 5], [9, 5], [12, 0], [13, 30], [23, 59]])("writes the clock at %i:%i in the zh-CN 24-hour form", (hour, minute) => {
+    const at = new Date(2026, 8, 27, hour, minute, 42);
+    expect(clockText(at)).toBe(at.toLocaleTimeString("zh-CN", { hour: "2-digit", minute: "2-digit", hour12: false }));
   });
 });
 

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startLiveFixture, type LiveFixture } from "./server-live-fixture";
-import { KeySeal, SEAL_FILE } from "../../server/store/burn";
+import { SEAL_FILE } from "../../server/store/burn";
+import { KeySeal } from "../../server/store/key-seal";
 import type { DeliveryState, EnvelopeV4, RegisterReply } from "../../shared-src/message-v4-types";
 
 const A = 10001, B = 10002, C = 10003;
@@ -144,12 +145,12 @@ describe("the seal of kept read keys", () => {
   it("opens a key only with the secret of its own folder and for its own message id", () => {
     const dirs = [mkdtempSync(join(tmpdir(), "tovi-seal-")), mkdtempSync(join(tmpdir(), "tovi-seal-"))];
     try {
-      const [mine, other] = dirs.map((dir) => KeySeal.inFolder(dir));
+      const [mine, other] = dirs.map((dir) => KeySeal.inFolder(dir, SEAL_FILE));
       const key = Buffer.alloc(32, 9);
       const sealed = mine.seal("a".repeat(48), key);
       expect(sealed.includes(key)).toBe(false);
       expect(mine.unseal("a".repeat(48), sealed)).toEqual(key);
-      expect(KeySeal.inFolder(dirs[0]).unseal("a".repeat(48), sealed)).toEqual(key);
+      expect(KeySeal.inFolder(dirs[0], SEAL_FILE).unseal("a".repeat(48), sealed)).toEqual(key);
       expect(mine.unseal("b".repeat(48), sealed)).toBeUndefined();
       expect(other.unseal("a".repeat(48), sealed)).toBeUndefined();
       expect(statSync(join(dirs[0], SEAL_FILE)).mode & 0o077).toBe(0);

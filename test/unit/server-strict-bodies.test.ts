@@ -9,7 +9,7 @@ const ID = "a".repeat(48);
 
 /** A well-formed body for every route that declares one. */
 const BODIES: Record<string, Record<string, unknown>> = {
-  "POST /api/login": { number: String(A), nickname: "", password: "wrong-password" },
+  "POST /api/login": { number: String(A), nickname: "", password: "wrong-password", save_credential: false },
   "POST /api/login/challenge": { number: String(A) },
   "POST /api/requests": { number: String(C), note: "你好", operation_id: "b".repeat(48) },
   "POST /api/friend-settings": { reject_friend_requests: false, version: 0 },
@@ -29,6 +29,18 @@ const BODIES: Record<string, Record<string, unknown>> = {
   "POST /api/delivery/burn/read": { id: ID },
   "POST /api/v14/settings": { revision: 0, reject_anonymous: false, anytime_enabled: false },
   "POST /api/v14/ack": { message_ids: ["m".repeat(24)] },
+  "POST /api/security/totp/enroll": { current_password: "wrong-password" },
+  "POST /api/security/totp/confirm": { enrollment_id: "g".repeat(43), code: "123456", recovery_code_count: 1 },
+  "POST /api/security/totp/cancel": { enrollment_id: "g".repeat(43) },
+  "POST /api/security/totp/disable": { current_password: "wrong-password", version: 1, code: "123456" },
+  "POST /api/security/totp/recover": { current_password: "wrong-password", version: 1, recovery_code: "0000-0000" },
+  "POST /api/password": { current_password: "wrong-password", new_password: "new-password", confirm_password: "new-password" },
+  "POST /api/protection/verify": { password: "wrong-password" },
+  "POST /api/protection/answers": { proof: "h".repeat(43), answers: ["小明", "ab", "cd"] },
+  "POST /api/protection": { proof: "h".repeat(43), questions: [1, 2, 3], answers: ["小明", "ab", "cd"] },
+  "POST /api/recovery/start": { number: String(A) },
+  "POST /api/recovery/answers": { challenge: "h".repeat(43), answers: ["小明", "ab", "cd"] },
+  "POST /api/recovery/reset": { reset_proof: "h".repeat(43), new_password: "new-password", confirm_password: "new-password" },
   "POST /api/v14/capabilities": { protocol: 14, anonymous: true, anytime: false },
   "POST /api/v14/register": {
     operation_id: "op-12345678", nickname: "新用户", password: "password-123", password_confirm: "password-123",

@@ -95,6 +95,7 @@ describe("writers in two processes on one data folder", () => {
     ["maintenance off", ["maintenance", "off"], friendRound],
     ["notice send", ["notice", "send", String(C), "今晚维护"], guardRound],
     ["account disable", ["account", "disable", String(C)], chatRound],
+    ["account password", ["account", "password", String(C), "new-password-1"], chatRound],
   ] as const)("the operator's %s loop and the server's writes all succeed", async (_name, args, round) => {
     const loop = await startLoop(f, [...args]);
     for (let i = 0; i < ROUNDS; i++) await round(i);

@@ -52,12 +52,14 @@ const shownName = (peer: UserNumber): string => {
 
 // Formats.
 
-const TIME = new Intl.DateTimeFormat("zh-CN", { month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", hour12: false });
+// Made on first use: a formatter costs milliseconds to create, and no message time shows before sign-in.
+let timeFormat: Intl.DateTimeFormat | undefined;
 
 export function formatTime(seconds: unknown): string {
   const value = Number(seconds);
   if (!Number.isFinite(value)) return "";
-  return TIME.format(new Date(value * 1000));
+  timeFormat ??= new Intl.DateTimeFormat("zh-CN", { month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", hour12: false });
+  return timeFormat.format(new Date(value * 1000));
 }
 
 export function sizeText(bytes: unknown): string {

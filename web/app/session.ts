@@ -298,9 +298,15 @@ export async function logoutAccount(): Promise<void> {
   }
 }
 
+/** "09:05": the zh-CN 24-hour form, written by hand because the first locale formatting of a page costs tens of milliseconds at load. */
+export function clockText(now: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(now.getHours())}:${two(now.getMinutes())}`;
+}
+
 export function tick(): void {
   const clock = byId("clock");
-  if (clock) clock.textContent = new Date().toLocaleTimeString("zh-CN", { hour: "2-digit", minute: "2-digit", hour12: false });
+  if (clock) clock.textContent = clockText(new Date());
 }
 
 export function installNetworkListeners(): void {

@@ -1,12 +1,18 @@
 // The server error contract the page loads, made from the one catalogue the server uses.
-import type { ServerContract } from "../../shared-src/i18n-types";
+import type { ContractRow, ServerContract } from "../../shared-src/i18n-types";
 import { SERVER_DYNAMIC_ERRORS, SERVER_ERRORS, SERVER_FIELD_LABELS, serverMessageKey } from "../../shared-src/server-errors";
+
+/** A fixed row whose key (a digest of its text) is worked out when first read, not at page load. */
+function contractRow(zh: string, en: string): ContractRow {
+  let key: string | undefined;
+  return Object.freeze({ get key() { return (key ??= serverMessageKey(zh)); }, zh, en });
+}
 
 export function buildContract(): ServerContract {
   const seen = new Set<string>();
   const messages = Object.values(SERVER_ERRORS as Record<string, { zh: string; en: string }>)
     .filter((row) => !seen.has(row.zh) && seen.add(row.zh))
-    .map((row) => Object.freeze({ key: serverMessageKey(row.zh), zh: row.zh, en: row.en }));
+    .map((row) => contractRow(row.zh, row.en));
   return {
     formatVersion: 1,
     messages: Object.freeze(messages),

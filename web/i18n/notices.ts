@@ -74,14 +74,18 @@ export function systemMessage(record: DisplayMessage | null | undefined): Displa
   return serverText(source, record ? noticeEnglish(record, source) : "");
 }
 
-const graphemes = typeof Intl.Segmenter === "function" ? new Intl.Segmenter(undefined, { granularity: "grapheme" }) : null;
+// Made on first use: a segmenter costs milliseconds to create, and no preview is cut before sign-in.
+let segmenter: Intl.Segmenter | null | undefined;
+const graphemes = (): Intl.Segmenter | null =>
+  segmenter === undefined ? (segmenter = typeof Intl.Segmenter === "function" ? new Intl.Segmenter(undefined, { granularity: "grapheme" }) : null) : segmenter;
 
 /** At most `limit` UTF-16 units, ending only between whole characters (never inside a pair or a cluster). */
 export function cut(text: string, limit: number): string {
   if (text.length <= limit) return text;
-  if (graphemes) {
+  const clusters = graphemes();
+  if (clusters) {
     let end = 0;
-    for (const { segment } of graphemes.segment(text)) {
+    for (const { segment } of clusters.segment(text)) {
       if (end + segment.length > limit) break;
       end += segment.length;
     }

@@ -1,6 +1,7 @@
 // The common ground of every release-1.4 screen: texts in both languages, the account
 // scope, operation ids, failure texts, the event bus, the one modal panel, requests under
 // /api/v14, the capability registration and the native notice call.
+import { assetAddress } from "../../shared-src/build-assets";
 import { wrapOperation } from "../../shared-src/wrap";
 import { readPrompt } from "./prompt";
 import type {
@@ -355,10 +356,11 @@ function install(): void {
   if (globalThis.TOVI14) return;
   const core = createCore();
   globalThis.TOVI14 = core;
-  if (!document.querySelector('link[href="/styles/tovi14.css"]')) {
+  const sheet = assetAddress("/styles/tovi14.css");
+  if (!document.querySelector(`link[href="${sheet}"]`)) {
     const link = document.createElement("link");
     link.rel = "stylesheet";
-    link.href = "/styles/tovi14.css";
+    link.href = sheet;
     document.head.append(link);
   }
   if (typeof globalThis.renderFriends === "function") {

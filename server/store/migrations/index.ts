@@ -10,6 +10,7 @@ import { BURN_MIGRATIONS } from "./burn";
 import { REGISTRATION_MIGRATIONS } from "./registration";
 import { REQUESTS_MIGRATIONS } from "./requests";
 import { V14_MIGRATIONS } from "./v14";
+import { SECURITY_MIGRATIONS } from "./security";
 
 export const MIGRATION_AREAS: readonly [area: string, migrations: readonly string[]][] = [
   ["accounts", ACCOUNTS_MIGRATIONS],
@@ -22,4 +23,5 @@ export const MIGRATION_AREAS: readonly [area: string, migrations: readonly strin
   ["requests", REQUESTS_MIGRATIONS],
   ["burn", BURN_MIGRATIONS],
   ["v14", V14_MIGRATIONS],
+  ["security", SECURITY_MIGRATIONS],
 ];
