@@ -12,8 +12,9 @@ import { chatOpen, phoneChatOpen } from "./chat";
 import { fileTransfer } from "./files";
 import { v14Sync } from "./v14-sync";
 import { recoveryAnswers } from "./recovery";
+import { reviewNinePhotos } from "./review";
 
-const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer, v14Sync, recoveryAnswers];
+const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer, v14Sync, recoveryAnswers, reviewNinePhotos];
 
 async function main(): Promise<void> {
   const bench = await startBenchServer([staticPageRoute, echoRoute, engineBenchRoute]);
