@@ -302,35 +302,28 @@ export async function systemDialog(): Promise<void> {
   const feed = newest.length
     ? `<div class="m-system-feed">${newest.map((m) => card(m, owner)).join("")}</div>`
     : TOVII18n.html`<p class="m-system-empty">暂无系统消息</p>`;
-  globalThis.modal("系统消息", TOVII18n.html`<div class="m-system-intro"><span class="m-system-emblem" aria-hidden="true">T</span><span>TOVI 系统通知</span></div>${feed}`);
+  globalThis.modal("系统消息", TOVII18n.html`<div class="m-system"><div class="m-system-intro"><span class="m-system-emblem" aria-hidden="true">T</span><span>TOVI 系统通知</span></div>${feed}</div>`);
   dialogBox()?.classList.add("m-system-dialog");
-  const body = byId("modal-body");
-  const offers = new Set(newest.map((m) => offerNotice(m, owner)).filter(positive));
-  const orders = new Set(newest.map((m) => orderNotice(m, owner)).filter(positive));
-  body?.addEventListener("click", (event) => {
+  const links = {
+    offer: { ids: new Set(newest.map((m) => offerNotice(m, owner)).filter(positive)), missing: "还价页面暂时无法打开，请重新打开应用" },
+    order: { ids: new Set(newest.map((m) => orderNotice(m, owner)).filter(positive)), missing: "交易页面暂时无法打开，请重新打开应用" },
+  };
+  // Bound to this feed's own markup, so the listener goes with it.
+  document.querySelector("#modal-body .m-system")?.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;
     const button = target?.closest<HTMLElement>("[data-system-offer], [data-system-order]");
     if (!button || !valid() || !button.isConnected || !dialogOpen()) return;
+    const kind = button.dataset.systemOffer !== undefined ? "offer" : "order";
+    const id = Number(kind === "offer" ? button.dataset.systemOffer : button.dataset.systemOrder);
+    if (!links[kind].ids.has(id)) return;
     const shell = commerce();
-    if (button.dataset.systemOffer !== undefined) {
-      const id = Number(button.dataset.systemOffer);
-      if (!offers.has(id)) return;
-      if (typeof shell?.openOffer !== "function") {
-        globalThis.toast("还价页面暂时无法打开，请重新打开应用");
-        return;
-      }
-      globalThis.closeModal();
-      shell.openOffer(id);
-    } else {
-      const id = Number(button.dataset.systemOrder);
-      if (!orders.has(id)) return;
-      if (typeof shell?.openOrder !== "function") {
-        globalThis.toast("交易页面暂时无法打开，请重新打开应用");
-        return;
-      }
-      globalThis.closeModal();
-      shell.openOrder(id, { owner, epoch, engine });
+    const open = kind === "offer" ? shell?.openOffer : shell?.openOrder;
+    if (typeof open !== "function") {
+      globalThis.toast(links[kind].missing);
+      return;
     }
+    globalThis.closeModal();
+    open.call(shell, id, { owner, epoch, engine });
   });
   if (!valid() || globalThis.TOVI_FOREGROUND === false || document.visibilityState === "hidden") return;
   await engine.markRead(0);

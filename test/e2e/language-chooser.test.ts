@@ -2,7 +2,7 @@
 // dialog's sub-page in the phone edition.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { androidPage, createAccount, launchBrowser, openPage, screenshot, startServer, type TestServer } from "./helpers";
+import { androidPage, createAccount, launchBrowser, openPage, openPhoneSettings, screenshot, startServer, type TestServer } from "./helpers";
 
 let test: TestServer;
 let browser: Browser;
@@ -23,12 +23,6 @@ const focused = (page: Page) => page.evaluate(() => {
 });
 const checkedChoices = (page: Page, selector: string) => page.evaluate((s) =>
   [...document.querySelectorAll<HTMLElement>(s)].filter((b) => b.getAttribute("aria-checked") === "true").map((b) => b.dataset.toviLanguageValue), selector);
-
-async function openSettings(page: Page): Promise<void> {
-  await page.click('.m-bottom-nav [data-m-page="me"]');
-  await page.click('.m-me [data-action="settings"]');
-  await page.locator("#modal-overlay .modal.m-settings-dialog").waitFor();
-}
 
 describe("the sign-in menu", () => {
   for (const path of ["/", "/android/"]) {
@@ -95,7 +89,7 @@ describe("the sign-in menu", () => {
 describe("the settings sub-page", () => {
   it("chooses with the arrows, follows the shell's announcements, and closes alone on Escape", async () => {
     const { page, context } = await androidPage(browser, test, 10001);
-    await openSettings(page);
+    await openPhoneSettings(page);
     const row = page.locator(".tovi-i18n-settings-language");
     await row.click();
     await page.locator("#tovi-language-page").waitFor();
@@ -132,7 +126,7 @@ describe("the settings sub-page", () => {
 
   it("goes with its dialog when the dialog closes by other means", async () => {
     const { page, context } = await androidPage(browser, test, 10001);
-    await openSettings(page);
+    await openPhoneSettings(page);
     await page.locator(".tovi-i18n-settings-language").click();
     await page.locator("#tovi-language-page").waitFor();
     await page.locator('.tovi-i18n-language-choice[data-tovi-language-value="zh-CN"]').focus();
@@ -140,7 +134,7 @@ describe("the settings sub-page", () => {
     await page.locator("#tovi-language-page").waitFor({ state: "detached" });
     expect(await page.locator("#modal-overlay").isHidden()).toBe(true);
     // Opening the settings again shows the page afresh, the dialog itself not hidden.
-    await openSettings(page);
+    await openPhoneSettings(page);
     expect(await page.locator("#modal-overlay .modal").evaluate((m) => m.classList.contains("tovi-i18n-settings-hidden"))).toBe(false);
     await context.close();
   });

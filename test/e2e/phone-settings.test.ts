@@ -2,7 +2,7 @@
 // and the friend-privacy switch that moves only on the server's confirmation.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { androidPage, createAccount, launchBrowser, startServer, type TestServer } from "./helpers";
+import { androidPage, createAccount, launchBrowser, openPhoneSettings, startServer, type TestServer } from "./helpers";
 
 let test: TestServer;
 let browser: Browser;
@@ -24,12 +24,6 @@ async function phone(init?: () => void): Promise<{ page: Page; number: number }>
   return { page, number };
 }
 
-async function openSettings(page: Page): Promise<void> {
-  await page.click('.m-bottom-nav [data-m-page="me"]');
-  await page.click('.m-me [data-action="settings"]');
-  await page.locator("#modal-overlay .modal.m-settings-dialog").waitFor();
-}
-
 const status = (page: Page) => page.locator("#m-friend-privacy-status");
 const toggle = (page: Page) => page.locator("#m-reject-friend-requests");
 const noticeCalls = (page: Page, action: string) => page.evaluate((name) =>
@@ -47,7 +41,7 @@ describe("the settings page", () => {
   it("shows the shell's permission, asks it once when notifications are switched on, and stores the tone", async () => {
     const { page } = await phone(() => localStorage.setItem("tovi-station-20260927b-notifications", "off"));
     await page.evaluate(() => { TOVIAndroidStandIn.notifications.allowed = false; });
-    await openSettings(page);
+    await openPhoneSettings(page);
     expect(await page.locator('[data-v31="notification-permission"] .m-setting-value').textContent()).toBe("尚未允许");
     expect(await page.locator("#modal-overlay .title-bar [data-action=close-modal] img").getAttribute("src")).toContain("arrow-left-s-line");
     expect(await page.locator("#notification-setting").isChecked()).toBe(false);
@@ -69,7 +63,7 @@ describe("the settings page", () => {
 
   it("lists the language row and the installed version, and closes back to the me page", async () => {
     const { page } = await phone();
-    await openSettings(page);
+    await openPhoneSettings(page);
     expect(await page.locator(".m-settings-rows [data-tovi-language-current]").textContent()).toBe("跟随系统");
     expect(await page.locator('.m-settings-rows [data-action="check-update"] .m-setting-value').textContent()).toBe("1.0.0-standin");
     expect(await page.locator(".m-settings-note").textContent()).toBe("聊天记录保存在当前设备。");
@@ -93,7 +87,7 @@ describe("the friend-privacy switch", () => {
       }
       await route.continue();
     });
-    await openSettings(page);
+    await openPhoneSettings(page);
     await expect.poll(() => toggle(page).isEnabled()).toBe(true);
     expect(await status(page).isVisible()).toBe(false);
     await toggle(page).click();
@@ -121,7 +115,7 @@ describe("the friend-privacy switch", () => {
 
   it("reloads with the latest state after a change from another device meanwhile", async () => {
     const { page, number } = await phone();
-    await openSettings(page);
+    await openPhoneSettings(page);
     await expect.poll(() => toggle(page).isEnabled()).toBe(true);
     const other = await elsewhere(number);
     expect((await other.request.post(`${test.url}/api/friend-settings`, { data: { reject_friend_requests: true, version: 0 } })).status()).toBe(200);
@@ -145,7 +139,7 @@ describe("the friend-privacy switch", () => {
       posts++;
       await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ reject_friend_requests: true, version: 0 }) });
     });
-    await openSettings(page);
+    await openPhoneSettings(page);
     await expect.poll(() => toggle(page).isEnabled()).toBe(true);
     await toggle(page).click();
     await expect.poll(() => status(page).textContent()).toBe("未能确认保存结果，请重新读取后再试。 保存结果尚未确认，请重新读取");
@@ -173,7 +167,7 @@ describe("the friend-privacy switch", () => {
       finished = route.continue().catch(() => {});
       await finished;
     });
-    await openSettings(page);
+    await openPhoneSettings(page);
     await expect.poll(() => reads).toBe(1);
     await page.evaluate(() => {
       (globalThis as unknown as { __card: Element }).__card = document.getElementById("m-friend-privacy")!;
@@ -199,7 +193,7 @@ describe("the friend-privacy switch", () => {
       if (failing) await route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ error: "服务器暂时无法处理请求", code: "server_error" }) });
       else await route.continue();
     });
-    await openSettings(page);
+    await openPhoneSettings(page);
     await page.locator("#m-friend-privacy-retry").waitFor({ state: "visible" });
     expect(await status(page).textContent()).toBe("服务器暂时无法处理请求");
     expect(await toggle(page).isDisabled()).toBe(true);

@@ -108,6 +108,27 @@ describe("the system feed", () => {
     await a.page.evaluate(() => TOVII18n.set("zh-CN"));
   });
 
+  it("opens an offer or an order once through the commerce screens, however often the feed was opened", async () => {
+    await a.page.evaluate(() => {
+      const g = globalThis as unknown as { __opened: unknown[]; TOVICommerce?: unknown };
+      g.__opened = [];
+      g.TOVICommerce = {
+        openOffer: (id: number) => { g.__opened.push(["offer", id]); return true; },
+        openOrder: (id: number, context: { owner: number }) => { g.__opened.push(["order", id, context.owner]); return true; },
+      };
+    });
+    for (const [button, expected] of [["[data-system-offer]", ["offer", 31]], ["[data-system-order]", ["order", 41, A]]] as const) {
+      await a.page.evaluate(() => globalThis.closeModal());
+      await openFeed(a.page);
+      await a.page.evaluate(() => globalThis.closeModal());
+      await openFeed(a.page);
+      await a.page.locator(button).click();
+      await a.page.locator("#modal-overlay").waitFor({ state: "hidden" });
+      expect(await a.page.evaluate(() => (globalThis as unknown as { __opened: unknown[] }).__opened.splice(0))).toEqual([expected]);
+    }
+    await a.page.evaluate(() => { delete (globalThis as unknown as { TOVICommerce?: unknown }).TOVICommerce; });
+  });
+
   it("saw no console errors", () => {
     expect(a.errors).toEqual([]);
   });

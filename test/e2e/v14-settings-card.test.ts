@@ -2,7 +2,7 @@
 // after its friend-privacy card.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { createAccount, launchBrowser, signInThroughForm, startServer, type TestServer } from "./helpers";
+import { createAccount, launchBrowser, openPhoneSettings, signInThroughForm, startServer, type TestServer } from "./helpers";
 import { eventually, recordedPage, statesAbove } from "./v14-helpers";
 
 let browser: Browser;
@@ -27,8 +27,7 @@ async function signedIn(number: number): Promise<Page> {
 }
 
 async function openSettings(page: Page): Promise<void> {
-  await page.click('.m-bottom-nav [data-m-page="me"]');
-  await page.click('.m-me [data-action="settings"]');
+  await openPhoneSettings(page);
   await page.locator("#modal-overlay .modal.m-settings-dialog #m-friend-privacy + #t14-account-privacy").waitFor();
 }
 

@@ -6,7 +6,8 @@
 import type { LanguagePreference } from "../../shared-src/i18n-types";
 
 const ICONS = "/__wern_android/icons/";
-const FIXED_LABEL = "Language / 语言";
+/** The trigger's label names the choice in both languages and reads the same in either. */
+const FIXED_LABEL = ["Language", "语言"].join(" / ");
 const VALUES: readonly LanguagePreference[] = ["system", "zh-CN", "en"];
 const MENU_CHOICE = "tovi-i18n-menu-choice";
 const PAGE_CHOICE = "tovi-i18n-language-choice";

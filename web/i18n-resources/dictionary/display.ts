@@ -24,7 +24,6 @@ export const DISPLAY_TEXTS: Readonly<Record<string, string>> = {
   "消息最多 4000 字": "Messages can contain up to 4,000 characters",
   "描述与交付方式请填写 1–2000 个字": "Enter a description and delivery method of 1–2000 characters.",
   "语言 / Language": "Language / 语言",
-  "Language / 语言": "Language / 语言",
   "确定下架“@N0@”吗？": "Delist “@N0@”?",
   "登录 TOVI": "Log in to TOVI",
   "TOVI 号码": "TOVI number",
