@@ -73,6 +73,8 @@ export function bindFriendPrivacySetting(): void {
   const navigationRevision = globalThis.toviNavigationRevision;
   let snapshot: FriendSettings | null = null;
   let busy = false;
+  /** The value the switch shows: the server's last confirmed one. */
+  let shown = false;
 
   const valid = (): boolean => owner !== null && globalThis.state.user?.id === owner && globalThis.state.authEpoch === epoch
     && globalThis.transport === engine && globalThis.toviDialogRevision === dialogRevision
@@ -88,8 +90,8 @@ export function bindFriendPrivacySetting(): void {
     card.setAttribute("aria-busy", String(busy));
     toggle.disabled = busy || !snapshot;
     retry.disabled = busy;
-    toggle.checked = !!snapshot?.reject_friend_requests;
-    toggle.setAttribute("aria-checked", String(toggle.checked));
+    toggle.checked = shown;
+    toggle.setAttribute("aria-checked", String(shown));
   };
 
   const load = async (message: unknown = ""): Promise<void> => {
@@ -102,6 +104,7 @@ export function bindFriendPrivacySetting(): void {
       const record = await globalThis.api("/friend-settings");
       if (!valid()) return;
       snapshot = checked(record, snapshot);
+      shown = snapshot.reject_friend_requests;
       status(message);
     } catch (error) {
       if (!valid()) return;
@@ -120,7 +123,7 @@ export function bindFriendPrivacySetting(): void {
     const wanted = toggle.checked;
     const prior = snapshot;
     // The switch shows the server's value until the server confirms a change.
-    toggle.checked = !!prior?.reject_friend_requests;
+    toggle.checked = shown;
     if (!valid() || busy || !prior || wanted === prior.reject_friend_requests) return;
     busy = true;
     retry.hidden = true;
@@ -137,6 +140,7 @@ export function bindFriendPrivacySetting(): void {
         throw new Error("保存结果尚未确认，请重新读取");
       }
       snapshot = saved;
+      shown = saved.reject_friend_requests;
       status("");
       busy = false;
       paint();
@@ -144,7 +148,7 @@ export function bindFriendPrivacySetting(): void {
       if (!valid()) return;
       snapshot = null;
       busy = false;
-      toggle.checked = prior.reject_friend_requests;
+      shown = prior.reject_friend_requests;
       paint();
       if ((error as { status?: unknown }).status === 409) {
         await load("设置已在别处更新，已读取最新状态，请重新选择。");

@@ -132,19 +132,23 @@ describe("the friend-privacy switch", () => {
   });
 
   it("reports a reply with the same version as unconfirmed, keeps the old value and sends nothing again", async () => {
-    const { page } = await phone();
+    const { page, number } = await phone();
+    const other = await elsewhere(number);
+    expect((await other.request.post(`${test.url}/api/friend-settings`, { data: { reject_friend_requests: true, version: 0 } })).status()).toBe(200);
+    await other.close();
     let posts = 0;
     await page.route("**/api/friend-settings", async (route) => {
       if (route.request().method() !== "POST") return route.continue();
       posts++;
-      await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ reject_friend_requests: true, version: 0 }) });
+      await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ reject_friend_requests: false, version: 1 }) });
     });
     await openPhoneSettings(page);
     await expect.poll(() => toggle(page).isEnabled()).toBe(true);
+    expect(await toggle(page).isChecked()).toBe(true);
     await toggle(page).click();
     await expect.poll(() => status(page).textContent()).toBe("未能确认保存结果，请重新读取后再试。 保存结果尚未确认，请重新读取");
     expect(await status(page).getAttribute("class")).toContain("is-error");
-    expect(await toggle(page).isChecked()).toBe(false);
+    expect(await toggle(page).isChecked()).toBe(true);
     expect(await toggle(page).isDisabled()).toBe(true);
     await toggle(page).click({ force: true }).catch(() => {});
     expect(posts).toBe(1);
