@@ -13,6 +13,7 @@ import { ASSET_MANIFEST_FILE, versionedAddress as addressOf, type AssetManifest,
 import { PAGE_SCRIPTS, PHONE_SCRIPTS, SHELL_SCRIPTS, type ScriptEntry } from "./page-scripts";
 import { markStaticPage } from "./static-markers";
 import { drawWordmark } from "./assets/wordmark";
+import { BUILT_IN_HONOR_ICONS, builtInHonorPicture } from "../shared-src/honors";
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -124,6 +125,19 @@ export function versionPageAddresses(page: string, manifest: AssetManifest): str
     manifest[path] ? `${name}="${addressOf(manifest, path)}"` : whole);
 }
 
+/** The app icon, the visitor's picture and the built-in honor icons under their page addresses. */
+function copyPictures(root: string, out: string): void {
+  mkdirSync(join(out, "tovi14-assets"), { recursive: true });
+  cpSync(join(root, "web", "assets", "tovi-app-icon.png"), join(out, "tovi14-assets", "tovi-app-icon.png"));
+  cpSync(join(root, "web", "assets", "anytime-avatar.png"), join(out, "anytime-avatar.png"));
+  for (const icon of BUILT_IN_HONOR_ICONS) {
+    const png = readFileSync(join(root, "honors", `honor-${icon.id}.png`));
+    const digest = createHash("sha256").update(png).digest("hex");
+    if (digest !== icon.icon_id) throw new Error(`honors/honor-${icon.id}.png is not the built-in icon ${icon.icon_id}: update shared-src/honors.ts`);
+    writeFileSync(join(out, builtInHonorPicture(icon).slice(1)), png);
+  }
+}
+
 export interface BuildOptions {
   /** Folder holding web/, phone/, shells/ and icons/; the repository by default. */
   root?: string;
@@ -149,6 +163,7 @@ export async function buildAll(options: BuildOptions = {}): Promise<AssetManifes
   // The Android stand-in's voice encoder (FFmpeg in WebAssembly) beside the stand-in scripts.
   cpSync(join(repo, "node_modules", "@ffmpeg", "core", "dist", "umd"), join(out, "__shells", "ffmpeg"), { recursive: true });
   writeFileSync(join(out, "tovi-wordmark.png"), drawWordmark());
+  copyPictures(root, out);
   const source = joinPageStyles(readFileSync(join(root, "web", "index.html"), "utf8"), out);
   if (minify) await minifyStyles(out);
   const manifest: Record<string, string> = {};

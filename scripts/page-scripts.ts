@@ -23,11 +23,16 @@ export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "account-events", entry: "web/account-events/index.ts" },
   { name: "login-captcha", entry: "web/login-captcha/index.ts" },
   { name: "app", entry: "web/app/index.ts" },
+  // The QR-code package stands after the commerce shell, withdrawals and offers, before security.
+  { name: "qrcode", entry: "web/qrcode/index.ts" },
   { name: "safety", entry: "web/safety/index.ts" },
   { name: "i18n-ui", entry: "web/i18n-ui/index.ts" },
   { name: "tovi14-core", entry: "web/tovi14-core/index.ts" },
+  { name: "tovi14-cards", entry: "web/tovi14-cards/index.ts" },
+  { name: "tovi14-share", entry: "web/tovi14-share/index.ts" },
   { name: "tovi14-registration", entry: "web/tovi14-registration/index.ts" },
   { name: "tovi14-chat", entry: "web/tovi14-chat/index.ts" },
+  { name: "tovi14-visitor", entry: "web/tovi14-visitor/index.ts" },
 ];
 
 export const PHONE_SCRIPTS: readonly ScriptEntry[] = [

@@ -22,6 +22,9 @@ import { burnRoutes } from "./routes/burn";
 import { registrationRoutes } from "./routes/v14-registration";
 import { v14CoreRoutes } from "./routes/v14-core";
 import { v14ChatRoutes } from "./routes/v14-chat";
+import { v14SendRoutes } from "./routes/v14-send";
+import { visitorRoutes, type VisitorClock } from "./routes/v14-visitor";
+import { honorRoutes } from "./routes/honors";
 import { securityRoutes } from "./routes/security";
 import { protectionRoutes } from "./routes/protection";
 import { openDb } from "./store/db";
@@ -37,7 +40,13 @@ export interface TOVIServer {
   close(): Promise<void>;
 }
 
-export async function createServer(config: ServerConfig): Promise<TOVIServer> {
+/** What tests may put in place of the real world. */
+export interface ServerOptions {
+  /** The time of the visitor socket's leases, waits and counters. */
+  visitorClock?: VisitorClock;
+}
+
+export async function createServer(config: ServerConfig, options: ServerOptions = {}): Promise<TOVIServer> {
   const db = openDb(config.dataDir);
   const ctx = makeContext(config, db);
   const hub = new LiveHub();
@@ -99,7 +108,10 @@ export async function createServer(config: ServerConfig): Promise<TOVIServer> {
   burnRoutes(app, ctx, hub);
   registrationRoutes(app, ctx);
   v14CoreRoutes(app, ctx);
-  v14ChatRoutes(app, ctx, hub);
+  const visitors = visitorRoutes(app, ctx, hub, options.visitorClock);
+  v14ChatRoutes(app, ctx, hub, (owner) => visitors.ownerChanged(owner));
+  v14SendRoutes(app, ctx, hub, visitors);
+  honorRoutes(app, ctx);
   securityRoutes(app, ctx, hub);
   protectionRoutes(app, ctx, hub);
   await pageRoutes(app, ctx);

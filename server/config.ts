@@ -22,6 +22,8 @@ export interface ServerConfig {
   registration: RegistrationSettings;
   /** The host name of the product's public web address, as in the personal link https://<host>/ss/<number>. */
   publicHost: string;
+  /** New Chat Anytime visits one address may start within ten minutes. */
+  visitorAddressLimit: number;
 }
 
 function integer(value: string | undefined, fallback: number, min: number, max: number, name: string): number {
@@ -71,6 +73,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     socketOrigins: origins(env.TOVI_SOCKET_ORIGINS),
     registration: readRegistrationSettings(env),
     publicHost: publicHost(env.TOVI_PUBLIC_HOST),
+    visitorAddressLimit: integer(env.TOVI_VISITOR_ADDRESS_LIMIT, 10, 1, 100000, "TOVI_VISITOR_ADDRESS_LIMIT"),
     ...overrides,
   };
 }

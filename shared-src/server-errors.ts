@@ -87,6 +87,18 @@ export const SERVER_ERRORS = {
   registration_fixed_invite_disabled: { zh: "该邀请码暂不可用，请更换或清空后继续申请", en: "This invite code is currently unavailable. Replace or clear it before continuing." },
   registration_password_mismatch: { zh: "两次输入的密码不一致", en: "The passwords do not match." },
   v14_settings_revision_stale: { zh: "账号设置已在别处更新，请重新读取。", en: "The account settings changed elsewhere. Reload them." },
+  v14_text_invalid: { zh: "消息内容为空或过长。", en: "The message is empty or too long." },
+  v14_operation_conflict: { zh: "操作编号已用于其他消息。", en: "This operation ID was used for a different message." },
+  v14_conversation_closed: { zh: "会话已结束，不能再发送消息。", en: "This conversation has ended. Messages can no longer be sent." },
+  v14_mode_mismatch: { zh: "当前的匿名模式不能在此会话中发送。", en: "The current anonymous mode does not allow sending in this conversation." },
+  anytime_disabled: { zh: "对方未开启随时聊。", en: "This user has not turned on Chat Anytime." },
+  account_banned: { zh: "该号码已被停用，无法聊天。", en: "This number has been disabled and cannot chat." },
+  visitor_registered: { zh: "已登录的用户不能以访客身份聊天。", en: "Signed-in users cannot chat as visitors." },
+  visitor_rate_limited: { zh: "访客连接过于频繁，请稍后再试。", en: "Too many visitor connections. Please try again later." },
+  visitor_nickname_invalid: { zh: "访客昵称须为1–24个字符，且不能含控制字符。", en: "The visitor nickname must have 1–24 characters without control characters." },
+  visitor_frame_invalid: { zh: "访客消息格式不正确。", en: "The visitor message format is invalid." },
+  visitor_send_cooldown: { zh: "每30秒只能发送一条消息。", en: "You can send one message every 30 seconds." },
+  visitor_closed: { zh: "访客会话已结束。", en: "The visitor conversation has ended." },
 } as const satisfies Record<string, ServerErrorRow>;
 
 export type ServerErrorName = keyof typeof SERVER_ERRORS;

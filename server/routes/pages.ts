@@ -82,6 +82,9 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   // An invite link opens the browser edition, whose registration panel reads the code from the path.
   app.get<{ Params: { code: string } }>("/inv/:code", (request, reply) => sendPage(request, reply, "web"));
   app.get<{ Params: { code: string } }>("/inv/:code/", (request, reply) => sendPage(request, reply, "web"));
+  // So does a personal link of Chat Anytime, whatever follows /ss/: the page's own route decides.
+  app.get<{ Params: { target: string } }>("/ss/:target", (request, reply) => sendPage(request, reply, "web"));
+  app.get<{ Params: { target: string } }>("/ss/:target/", (request, reply) => sendPage(request, reply, "web"));
   app.get("/desktop/", (request, reply) => sendPage(request, reply, "desktop"));
   for (const prefix of ["/android", "/web", "/desktop"]) app.get(prefix, (_request, reply) => reply.redirect(`${prefix}/`));
 

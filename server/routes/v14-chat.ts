@@ -40,7 +40,8 @@ export function tellV14Changed(hub: LiveHub, users: Iterable<UserNumber>): void 
   for (const user of new Set(users)) hub.send(user, { type: "v14_changed" });
 }
 
-export function v14ChatRoutes(app: FastifyInstance, ctx: ServerContext, hub: LiveHub): void {
+/** `settingsSaved` hears of every saved change of an account's switches. */
+export function v14ChatRoutes(app: FastifyInstance, ctx: ServerContext, hub: LiveHub, settingsSaved: (userId: UserNumber) => void = () => {}): void {
   const store = new V14Store(ctx.db);
 
   app.get("/api/v14/state", { config: { session: true } }, async (request) => {
@@ -54,6 +55,7 @@ export function v14ChatRoutes(app: FastifyInstance, ctx: ServerContext, hub: Liv
     const saved = store.updateSettings(session.userId, revision, { reject_anonymous, anytime_enabled });
     if (!saved) throw new HttpError(409, "v14_settings_revision_stale");
     tellV14Changed(hub, [session.userId]);
+    settingsSaved(session.userId);
     return saved;
   });
 

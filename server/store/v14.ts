@@ -14,6 +14,8 @@ import type { UserNumber } from "../../shared-src/types";
 export const LIST_PAGE_MAX = 200;
 export const INBOX_MAX = 1000;
 export const TEXT_MAX = 4000;
+/** Texts in Chat Anytime, from either side. */
+export const ANYTIME_TEXT_MAX = 2000;
 export const VISITOR_NAME_MAX = 24;
 
 /** A change the store refuses; the message says why. */
@@ -25,6 +27,17 @@ interface ConversationRow {
 }
 interface MemberRow { conversation_id: string; user_id: number; role: "initiator" | "recipient" | "owner"; nickname: string; avatar: string }
 interface MessageRow { id: string; conversation_id: string; cursor: number; sender: number | null; body: string; accepted_at: number }
+
+/** A message as the visitor of Chat Anytime sees it: no cursor. */
+export type VisitorMessage = Omit<V14Message, "cursor">;
+
+/** What a send by operation id came to. */
+export type SendOutcome =
+  | { sent: V14Message; fresh: boolean }
+  | { refused: "not_found" | "v14_conversation_closed" | "v14_mode_mismatch" | "v14_text_invalid" | "v14_operation_conflict" };
+
+/** What opening a visit came to. */
+export type VisitOutcome = { id: string } | { refused: "anytime_disabled" | "account_banned" };
 
 export interface ListPage { conversations: V14Conversation[]; has_more: boolean; next_cursor: string | null }
 export interface InboxPage { messages: V14Message[]; conversations: V14Conversation[] }
@@ -164,6 +177,102 @@ export class V14Store {
     return [...new Set(rows.map((r) => r.user_id))];
   }
 
+  // ---- sends by operation id and visits -----------------------------------------------
+
+  /**
+   * A text of a party, stored once per operation id: a repeat with the same body returns the
+   * stored message, with another body it is refused. The speaker sees the message as `sent`.
+   */
+  send(conversationId: string, speaker: UserNumber | "visitor", operationId: string, body: V14Body): SendOutcome {
+    return writeTransaction(this.db, (): SendOutcome => {
+      const conversation = this.db.prepare("SELECT * FROM v14_conversations WHERE id = ?").get(conversationId) as ConversationRow | undefined;
+      const members = conversation ? this.members(conversationId) : [];
+      const party = speaker === "visitor" ? conversation?.kind === "anytime" : members.some((m) => m.user_id === speaker);
+      if (!conversation || !party) return { refused: "not_found" };
+      const key = String(speaker);
+      const held = this.db.prepare("SELECT message_id FROM v14_operations WHERE conversation_id = ? AND sender = ? AND operation_id = ?")
+        .get(conversationId, key, operationId) as { message_id: string } | undefined;
+      if (held) {
+        const row = this.db.prepare("SELECT * FROM v14_messages WHERE id = ?").get(held.message_id) as MessageRow;
+        if (row.body !== JSON.stringify({ kind: body.kind, text: body.text })) return { refused: "v14_operation_conflict" };
+        return { sent: this.messageFor(row, conversation, members, speaker === "visitor" ? null : speaker), fresh: false };
+      }
+      if (conversation.closed || (conversation.kind === "anytime" && (conversation.visitor_status ?? "active") !== "active")) {
+        return { refused: "v14_conversation_closed" };
+      }
+      if (speaker !== "visitor") {
+        const role = members.find((m) => m.user_id === speaker)?.role;
+        if (this.settings(speaker).anonymous_mode !== (role === "initiator")) return { refused: "v14_mode_mismatch" };
+      }
+      const max = conversation.kind === "anytime" ? ANYTIME_TEXT_MAX : TEXT_MAX;
+      if (body.kind !== "text" || typeof body.text !== "string" || !body.text.trim() || body.text.length > max) return { refused: "v14_text_invalid" };
+      const { id } = this.say(conversationId, speaker, body.text);
+      this.db.prepare("INSERT INTO v14_operations (conversation_id, sender, operation_id, message_id) VALUES (?, ?, ?, ?)").run(conversationId, key, operationId, id);
+      const row = this.db.prepare("SELECT * FROM v14_messages WHERE id = ?").get(id) as MessageRow;
+      return { sent: this.messageFor(row, conversation, members, speaker === "visitor" ? null : speaker), fresh: true };
+    });
+  }
+
+  /** Starts the Chat Anytime conversation of a visitor, whose nickname the caller checked. */
+  openVisit(owner: UserNumber, nickname: string): VisitOutcome {
+    return writeTransaction(this.db, (): VisitOutcome => {
+      const user = this.db.prepare("SELECT disabled FROM users WHERE id = ?").get(owner) as { disabled: number } | undefined;
+      if (!user) return { refused: "anytime_disabled" };
+      if (user.disabled) return { refused: "account_banned" };
+      if (!this.settings(owner).anytime_enabled) return { refused: "anytime_disabled" };
+      const id = this.insertConversation("anytime", nickname);
+      this.db.prepare("INSERT INTO v14_members (conversation_id, user_id, role) VALUES (?, ?, 'owner')").run(id, owner);
+      this.touched([owner]);
+      return { id };
+    });
+  }
+
+  /** Ends a visit: the visitor has left and the history stops; false when it had ended already. */
+  endVisit(conversationId: string): boolean {
+    return writeTransaction(this.db, () => {
+      const changed = this.db.prepare(
+        `UPDATE v14_conversations SET closed = 1, close_reason = 'visitor_left', final_cursor = last_cursor, visitor_status = 'left'
+         WHERE id = ? AND kind = 'anytime' AND closed = 0`,
+      ).run(conversationId).changes > 0;
+      if (changed) this.touched(this.members(conversationId).map((m) => m.user_id));
+      return changed;
+    });
+  }
+
+  /** Ends every visit still open (no visitor outlives the server's sockets); answers the owners. */
+  endOpenVisits(): UserNumber[] {
+    return writeTransaction(this.db, () => {
+      const ids = (this.db.prepare("SELECT id FROM v14_conversations WHERE kind = 'anytime' AND closed = 0").all() as { id: string }[]).map((r) => r.id);
+      const owners = ids.flatMap((id) => (this.endVisit(id) ? this.members(id).map((m) => m.user_id) : []));
+      return [...new Set(owners)];
+    });
+  }
+
+  /** Whether a visit's conversation still takes messages. */
+  visitOpen(conversationId: string): boolean {
+    const row = this.db.prepare("SELECT closed, visitor_status FROM v14_conversations WHERE id = ? AND kind = 'anytime'").get(conversationId) as
+      { closed: number; visitor_status: string | null } | undefined;
+    return !!row && row.closed === 0 && (row.visitor_status ?? "active") === "active";
+  }
+
+  /** The accounts taking part in a conversation. */
+  parties(conversationId: string): UserNumber[] {
+    return this.members(conversationId).map((m) => m.user_id);
+  }
+
+  /** Whether the visitor's operation id is stored already in this visit. */
+  holdsVisitorSend(conversationId: string, operationId: string): boolean {
+    return !!this.db.prepare("SELECT 1 FROM v14_operations WHERE conversation_id = ? AND sender = 'visitor' AND operation_id = ?").get(conversationId, operationId);
+  }
+
+  /** A message of a visit as its visitor sees it. */
+  forVisitor(message: V14Message): VisitorMessage {
+    const row = this.db.prepare("SELECT * FROM v14_messages WHERE id = ?").get(message.id) as MessageRow;
+    const conversation = this.requireConversation(row.conversation_id);
+    const { cursor: _cursor, ...seen } = this.messageFor(row, conversation, this.members(row.conversation_id), null);
+    return seen;
+  }
+
   // ---- reads -------------------------------------------------------------------------
 
   /** The account's conversations, most recently active first. */
@@ -221,11 +330,13 @@ export class V14Store {
     return { id: row.id, kind: "anytime", peer: this.visitorActor(row), role: "owner", readonly: closed || status !== "active", visitor_status: status, ...terminal };
   }
 
-  private messageFor(row: MessageRow, conversation: ConversationRow, members: MemberRow[], viewer: UserNumber): V14Message {
+  /** The message as a party sees it; the viewer null is the visitor of Chat Anytime, who sees only the owner's nickname. */
+  private messageFor(row: MessageRow, conversation: ConversationRow, members: MemberRow[], viewer: UserNumber | null): V14Message {
     let actor: Record<string, unknown>;
     const sender = members.find((m) => m.user_id === row.sender);
     if (row.sender === null) actor = this.visitorActor(conversation);
     else if (conversation.kind === "anonymous" && sender?.role === "initiator") actor = this.anonymousActor(conversation);
+    else if (viewer === null) actor = { name: sender?.nickname ?? "" };
     else actor = { name: sender?.nickname ?? "", avatar: sender?.avatar ?? "" };
     return {
       id: row.id, conversation_id: row.conversation_id, cursor: row.cursor, actor,

@@ -20,7 +20,7 @@ let server: TOVIServer;
 
 /** A copy of the sources the build reads, so a test can change one without touching the repository. */
 function copySources(target: string): void {
-  for (const folder of ["web", "phone", "shells", "shared-src", "icons"]) cpSync(join(repo, folder), join(target, folder), { recursive: true });
+  for (const folder of ["web", "phone", "shells", "shared-src", "icons", "honors"]) cpSync(join(repo, folder), join(target, folder), { recursive: true });
   mkdirSync(join(target, "scripts"));
   cpSync(join(repo, "scripts", "page-scripts.ts"), join(target, "scripts", "page-scripts.ts"));
   cpSync(join(repo, "tsconfig.json"), join(target, "tsconfig.json"));

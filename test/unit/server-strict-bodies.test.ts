@@ -42,6 +42,7 @@ const BODIES: Record<string, Record<string, unknown>> = {
   "POST /api/recovery/answers": { challenge: "h".repeat(43), answers: ["小明", "ab", "cd"] },
   "POST /api/recovery/reset": { reset_proof: "h".repeat(43), new_password: "new-password", confirm_password: "new-password" },
   "POST /api/v14/capabilities": { protocol: 14, anonymous: true, anytime: false },
+  "POST /api/v14/conversations/:id/messages": { operation_id: "a".repeat(48), body: { kind: "text", text: "在吗" } },
   "POST /api/v14/register": {
     operation_id: "op-12345678", nickname: "新用户", password: "password-123", password_confirm: "password-123",
     invite: "", captcha_id: "f".repeat(48), captcha_answer: "ABC123",
@@ -144,7 +145,8 @@ describe("request bodies of the wrong types", () => {
       else if (snapshot() !== before) wrong.push(`${row.route} ${row.member}: wrote to the store`);
     }
     expect(wrong).toEqual([]);
-  });
+    // Some hundred requests, each between two reads of the whole store: room for a loaded machine.
+  }, 60_000);
 
   it("leave the well-formed bodies to their routes", async () => {
     for (const route of Object.keys(BODIES)) {

@@ -3,7 +3,7 @@
 // holds (a switch moves only once the server confirmed it), and copies the personal link.
 import type { AccountScope } from "../../shared-src/v14-types";
 import type { FeatureSettings } from "../../shared-src/v14-chat-types";
-import { isHostName } from "../../shared-src/host-name";
+import { pagePublicHost } from "../../shared-src/host-name";
 import { L, core, fail } from "./core";
 import { acceptState, validState } from "./settings";
 import { chat } from "./state";
@@ -24,13 +24,7 @@ const SWITCHES: Readonly<Record<string, SwitchName>> = { "t14-reject-anonymous":
 
 let holder: Holder | null = null;
 
-/** The public web host the page was given; the server's default when it gave none. */
-function publicHost(): string {
-  const given = document.querySelector<HTMLMetaElement>('meta[name="tovi-public-host"]')?.content ?? "";
-  return isHostName(given) ? given : "localhost";
-}
-
-export const personalLink = (number: number): string => `https://${publicHost()}/ss/${number}`;
+export const personalLink = (number: number): string => `https://${pagePublicHost()}/ss/${number}`;
 
 function valid(h: Holder | null): h is Holder {
   const overlay = document.getElementById("modal-overlay");

@@ -11,6 +11,8 @@ import { REGISTRATION_MIGRATIONS } from "./registration";
 import { REQUESTS_MIGRATIONS } from "./requests";
 import { V14_MIGRATIONS } from "./v14";
 import { SECURITY_MIGRATIONS } from "./security";
+import { V14_OPERATIONS_MIGRATIONS } from "./v14-operations";
+import { HONORS_MIGRATIONS } from "./honors";
 
 export const MIGRATION_AREAS: readonly [area: string, migrations: readonly string[]][] = [
   ["accounts", ACCOUNTS_MIGRATIONS],
@@ -24,4 +26,6 @@ export const MIGRATION_AREAS: readonly [area: string, migrations: readonly strin
   ["burn", BURN_MIGRATIONS],
   ["v14", V14_MIGRATIONS],
   ["security", SECURITY_MIGRATIONS],
+  ["v14-operations", V14_OPERATIONS_MIGRATIONS],
+  ["honors", HONORS_MIGRATIONS],
 ];
