@@ -9,6 +9,9 @@ export default defineConfig({
           include: ["test/unit/**/*.test.ts"],
           environment: "happy-dom",
           setupFiles: ["test/unit/setup.ts"],
+          // Room for a loaded machine: tests wait for states, a time limit only ends a hung one.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {

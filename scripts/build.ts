@@ -14,6 +14,7 @@ import { PAGE_SCRIPTS, PHONE_SCRIPTS, SHELL_SCRIPTS, type ScriptEntry } from "./
 import { markStaticPage } from "./static-markers";
 import { drawWordmark } from "./assets/wordmark";
 import { BUILT_IN_HONOR_ICONS, builtInHonorPicture } from "../shared-src/honors";
+import { drawAnonymousAvatar, drawAnytimeAvatar, drawAppIcon } from "./assets/v14-pictures";
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -127,9 +128,6 @@ export function versionPageAddresses(page: string, manifest: AssetManifest): str
 
 /** The app icon, the visitor's picture and the built-in honor icons under their page addresses. */
 function copyPictures(root: string, out: string): void {
-  mkdirSync(join(out, "tovi14-assets"), { recursive: true });
-  cpSync(join(root, "web", "assets", "tovi-app-icon.png"), join(out, "tovi14-assets", "tovi-app-icon.png"));
-  cpSync(join(root, "web", "assets", "anytime-avatar.png"), join(out, "anytime-avatar.png"));
   for (const icon of BUILT_IN_HONOR_ICONS) {
     const png = readFileSync(join(root, "honors", `honor-${icon.id}.png`));
     const digest = createHash("sha256").update(png).digest("hex");
@@ -163,6 +161,10 @@ export async function buildAll(options: BuildOptions = {}): Promise<AssetManifes
   // The Android stand-in's voice encoder (FFmpeg in WebAssembly) beside the stand-in scripts.
   cpSync(join(repo, "node_modules", "@ffmpeg", "core", "dist", "umd"), join(out, "__shells", "ffmpeg"), { recursive: true });
   writeFileSync(join(out, "tovi-wordmark.png"), drawWordmark());
+  writeFileSync(join(out, "anonymous-avatar.png"), drawAnonymousAvatar());
+  writeFileSync(join(out, "anytime-avatar.png"), drawAnytimeAvatar());
+  mkdirSync(join(out, "tovi14-assets"), { recursive: true });
+  writeFileSync(join(out, "tovi14-assets", "tovi-app-icon.png"), drawAppIcon());
   copyPictures(root, out);
   const source = joinPageStyles(readFileSync(join(root, "web", "index.html"), "utf8"), out);
   if (minify) await minifyStyles(out);

@@ -100,4 +100,6 @@ export interface Tovi14Chat {
   renderMain(scroll?: boolean): boolean;
   renderHeader(): boolean;
   closeMain(): void;
+  /** Switches anonymous mode on the server; the accepted settings, or null when nothing was sent. */
+  setMode(enabled: boolean): Promise<FeatureSettings | null>;
 }

@@ -44,6 +44,11 @@ export interface CapabilityAnswer {
 
 export type BusCallback = (data: unknown) => unknown;
 
+/** How a picture save ended: saved by a shell, cancelled there, or handed to the browser's downloads. */
+export type ImageSaveResult = { saved: true; cancelled?: undefined; downloadStarted?: undefined }
+  | { cancelled: true; saved?: undefined; downloadStarted?: undefined }
+  | { downloadStarted: true; saved?: undefined; cancelled?: undefined };
+
 /** The page-global of the release-1.4 core. */
 export interface Tovi14Core {
   E(value: unknown): string;
@@ -58,6 +63,11 @@ export interface Tovi14Core {
   close(reason?: string): boolean;
   button(action: string, zh: string, en: string, extra?: string): string;
   copy(text: string): Promise<void>;
+  /** Saves a drawn picture ("card" or "invite") as a PNG file through whichever host the page runs in. */
+  save(surface: { toDataURL(type?: string): string }, kind: string, filename: string): Promise<ImageSaveResult>;
+  saveMessage(result: ImageSaveResult): string;
+  /** An object address of a chat medium fetched from the server; the caller revokes it. */
+  blobURL(path: string): Promise<string>;
   request<T = Record<string, unknown>>(path: string, options?: V14RequestOptions, flags?: { guest?: boolean }): Promise<T>;
   capabilities(): Promise<CapabilityAnswer | null>;
   nativeClient(): boolean;

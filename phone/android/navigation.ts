@@ -45,7 +45,7 @@ export function setPage(next: string, restoreChat = false): void {
     if (chat && (wide || restoreChat) && s.active === peer && globalThis.friend(peer)) chat.hidden = false;
     model.suspendedPeer = null;
   }
-  if ((target === "messages" || target === "contacts") && release14Chat()?.activeMain?.() === true && (wide || restoreChat) && chat) {
+  if ((target === "messages" || target === "contacts") && typeof release14Chat()?.activeMain?.() === "string" && (wide || restoreChat) && chat) {
     chat.hidden = false;
   }
   model.page = target;

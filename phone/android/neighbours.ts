@@ -15,7 +15,8 @@ export interface CommerceView {
   openOrder?(id: number, context: { owner: number; epoch: number; engine: unknown }): boolean;
 }
 export interface ContactsView { groups?(): unknown }
-export interface Release14ChatView { activeMain?(): boolean; renderMain?(scroll?: unknown): boolean }
+/** The release-1.4 chat: `activeMain` gives the id of the conversation holding the chat window, or null. */
+export interface Release14ChatView { activeMain?(): string | null; renderMain?(scroll?: unknown): boolean }
 export interface BurnView {
   installChat?(): unknown;
   renderBurn?(record: MessageRecord, mine: boolean): string;

@@ -1,6 +1,5 @@
-// Draws the release-1.4 pictures on a canvas in headless Chromium and writes them as PNG
-// files: the two seeded honor icons (192 px) to honors/, the app icon and the Chat Anytime
-// visitor's picture to web/assets/. Run: npx tsx scripts/assets/draw-tovi14-assets.ts
+// Draws the two seeded honor icons (192 px) on a canvas in headless Chromium and writes them
+// as PNG files to honors/. Run: npx tsx scripts/assets/draw-tovi14-assets.ts
 // The honor icons are committed: their SHA-256 is their identity (shared-src/honors.ts), so
 // redrawing them means new identities there too.
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -17,11 +16,6 @@ function star(ctx, x, y, outer, inner, points) {
     ctx.lineTo(x + r * Math.cos(a), y + r * Math.sin(a));
   }
   ctx.closePath();
-}
-function rounded(ctx, x, y, w, h, r) {
-  ctx.beginPath();
-  ctx.moveTo(x + r, y); ctx.arcTo(x + w, y, x + w, y + h, r); ctx.arcTo(x + w, y + h, x, y + h, r);
-  ctx.arcTo(x, y + h, x, y, r); ctx.arcTo(x, y, x + w, y, r); ctx.closePath();
 }
 function png(canvas) { return canvas.toDataURL("image/png").slice("data:image/png;base64,".length); }
 function surface(size) { const c = document.createElement("canvas"); c.width = size; c.height = size; return c; }
@@ -64,35 +58,7 @@ function honorTwo() {
   return png(c);
 }
 
-// The app icon: a blue rounded square with a white speech bubble holding a T.
-function appIcon() {
-  const c = surface(512), ctx = c.getContext("2d");
-  const blue = ctx.createLinearGradient(0, 0, 512, 512);
-  blue.addColorStop(0, "#2f8cff"); blue.addColorStop(1, "#1650b8");
-  rounded(ctx, 16, 16, 480, 480, 112); ctx.fillStyle = blue; ctx.fill();
-  ctx.fillStyle = "#ffffff";
-  rounded(ctx, 100, 118, 312, 232, 70); ctx.fill();
-  ctx.beginPath(); ctx.moveTo(168, 330); ctx.lineTo(150, 420); ctx.lineTo(250, 340); ctx.closePath(); ctx.fill();
-  ctx.fillStyle = "#1a5fd0";
-  ctx.fillRect(186, 166, 140, 36); ctx.fillRect(238, 166, 36, 140);
-  return png(c);
-}
-
-// The Chat Anytime visitor: a friendly figure on a warm disc with a small clock.
-function anytimeAvatar() {
-  const c = surface(160), ctx = c.getContext("2d");
-  const warm = ctx.createLinearGradient(0, 0, 160, 160);
-  warm.addColorStop(0, "#ffb86b"); warm.addColorStop(1, "#f06d4f");
-  ctx.beginPath(); ctx.arc(80, 80, 80, 0, Math.PI * 2); ctx.fillStyle = warm; ctx.fill();
-  ctx.fillStyle = "#fff7ef";
-  ctx.beginPath(); ctx.arc(72, 62, 24, 0, Math.PI * 2); ctx.fill();
-  ctx.beginPath(); ctx.ellipse(72, 128, 42, 32, 0, Math.PI, 0); ctx.fill();
-  ctx.beginPath(); ctx.arc(118, 108, 20, 0, Math.PI * 2); ctx.fillStyle = "#ffffff"; ctx.fill();
-  ctx.lineWidth = 4; ctx.strokeStyle = "#d9543a"; ctx.stroke();
-  ctx.beginPath(); ctx.moveTo(118, 96); ctx.lineTo(118, 108); ctx.lineTo(127, 113); ctx.lineCap = "round"; ctx.stroke();
-  return png(c);
-}
-return { "honors/honor-1.png": honorOne(), "honors/honor-2.png": honorTwo(), "web/assets/tovi-app-icon.png": appIcon(), "web/assets/anytime-avatar.png": anytimeAvatar() };
+return { "honors/honor-1.png": honorOne(), "honors/honor-2.png": honorTwo() };
 })()`;
 
 async function main(): Promise<void> {

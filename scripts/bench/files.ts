@@ -5,6 +5,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { hashPassword } from "../../server/store/passwords";
 import { compare, report, type Benchmark } from "./harness";
+import { countSyncsFromStart, firstSync } from "../../test/e2e/helpers";
 
 const A = 62001, B = 62002;
 const PASSWORD = "bench-password-1";
@@ -29,9 +30,12 @@ interface BenchGlobals {
 async function phone(ctx: Parameters<Benchmark>[0], number: number): Promise<{ context: BrowserContext; page: Page }> {
   const context = await ctx.browser.newContext();
   await context.request.post(`${ctx.bench.url}/api/login`, { data: { number: String(number), password: PASSWORD } });
+  // The ordinary identity sends only after the page's first release-1.4 sync.
+  await countSyncsFromStart(context);
   const page = await context.newPage();
   await page.goto(`${ctx.bench.url}/android/`);
   await page.waitForFunction(() => !!globalThis.transport?.initialized && globalThis.state.connectionState === "ready", null, { timeout: 20000 });
+  await firstSync(page);
   await page.evaluate("globalThis.__name = (f) => f");
   await page.evaluate(() => {
     const g = globalThis as unknown as BenchGlobals;

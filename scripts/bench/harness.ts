@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { createServer, type TOVIServer } from "../../server/app";
 import { readConfig } from "../../server/config";
 import { launchBrowser } from "../../test/e2e/helpers";
@@ -52,6 +52,28 @@ export async function averageOver(batch: number, request: () => Promise<unknown>
 export function report(name: string, ours: number, baseline: number, unit = "ms"): void {
   const ratio = baseline > 0 ? ours / baseline : NaN;
   console.log(`${name} ${ours.toFixed(3)}${unit} ${baseline.toFixed(3)}${unit} ${ratio.toFixed(3)}`);
+}
+
+/**
+ * A classic page signed in through its form after its first release-1.4 sync read the
+ * inbox, with the page's own clock standing still from then on, so that no scheduled sync
+ * runs into a timed round. `prepare` runs on the page before it loads.
+ */
+export async function signedInStillPage(browser: Browser, bench: BenchServer, number: number, password: string, prepare?: (page: Page) => Promise<void>): Promise<Page> {
+  const context = await browser.newContext({ locale: "zh-CN" });
+  await context.clock.install();
+  const page = await context.newPage();
+  if (prepare) await prepare(page);
+  await page.goto(`${bench.url}/`);
+  await page.locator("#auth-window").waitFor({ state: "visible" });
+  await page.fill("#number", String(number));
+  await page.fill("#password", password);
+  await page.click("#auth-submit");
+  await page.waitForResponse((response) => response.url().endsWith("/api/v14/inbox"));
+  await page.clock.pauseAt(Date.now() + 1000);
+  // The bench runner keeps function names with a helper the page lacks.
+  await page.evaluate("globalThis.__name = (f) => f");
+  return page;
 }
 
 export interface BenchContext { browser: Browser; bench: BenchServer }

@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import type { TOVIServer } from "../../server/app";
 import { hashPassword } from "../../server/store/passwords";
 import { compare, report, type Benchmark } from "./harness";
+import { countSyncsFromStart, firstSync } from "../../test/e2e/helpers";
 
 const A = 61001, B = 61002;
 const PASSWORD = "bench-password-1";
@@ -18,9 +19,12 @@ export function echoRoute(server: TOVIServer): void {
 async function signedIn(ctx: Parameters<Benchmark>[0], number: number): Promise<{ context: BrowserContext; page: Page }> {
   const context = await ctx.browser.newContext();
   await context.request.post(`${ctx.bench.url}/api/login`, { data: { number: String(number), password: PASSWORD } });
+  // The ordinary identity sends only after the page's first release-1.4 sync.
+  await countSyncsFromStart(context);
   const page = await context.newPage();
   await page.goto(`${ctx.bench.url}/`);
   await page.waitForFunction(() => !!globalThis.transport?.initialized && globalThis.state.connectionState === "ready", null, { timeout: 20000 });
+  await firstSync(page);
   // The bench runner keeps function names with a helper the page lacks.
   await page.evaluate("globalThis.__name = (f) => f");
   // Bench helpers inside the page: a waiter for stored incoming messages and the raw baseline steps.

@@ -12,10 +12,11 @@ import { chatOpen, phoneChatOpen } from "./chat";
 import { fileTransfer } from "./files";
 import { v14Sync } from "./v14-sync";
 import { cardRender } from "./cards";
+import { v14Backfill } from "./v14-backfill";
 import { recoveryAnswers } from "./recovery";
 import { reviewNinePhotos } from "./review";
 
-const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer, v14Sync, recoveryAnswers, cardRender, reviewNinePhotos];
+const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer, v14Sync, v14Backfill, recoveryAnswers, cardRender, reviewNinePhotos];
 
 async function main(): Promise<void> {
   const bench = await startBenchServer([staticPageRoute, echoRoute, engineBenchRoute]);

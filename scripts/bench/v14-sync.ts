@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { hashPassword } from "../../server/store/passwords";
 import { V14Store } from "../../server/store/v14";
-import { compare, report, type BenchServer, type Benchmark } from "./harness";
+import { compare, report, signedInStillPage, type BenchServer, type Benchmark } from "./harness";
 
 const INITIATOR = 80001;
 const RECIPIENT = 80002;
@@ -78,20 +78,8 @@ export const v14Sync: Benchmark = async ({ browser, bench }) => {
   const hash = await hashPassword("password-123", 10);
   for (const id of [INITIATOR, RECIPIENT]) users.create(id, hash, `测评${id}`);
   users.befriend(INITIATOR, RECIPIENT);
-  const context = await browser.newContext({ locale: "zh-CN" });
-  // The page's own clock stands still, so no scheduled sync runs into a timed one.
-  await context.clock.install();
-  const page = await context.newPage();
-  await page.goto(`${bench.url}/`);
-  await page.locator("#auth-window").waitFor({ state: "visible" });
-  await page.fill("#number", String(RECIPIENT));
-  await page.fill("#password", "password-123");
-  await page.click("#auth-submit");
-  await page.waitForResponse((response) => response.url().endsWith("/api/v14/inbox"));
-  await page.clock.pauseAt(Date.now() + 1000);
-  // The bench runner keeps function names with a helper the page lacks.
-  await page.evaluate("globalThis.__name = (f) => f");
+  const page = await signedInStillPage(browser, bench, RECIPIENT, "password-123");
   const { ours: sync, baseline } = await compare(7, () => ours(page, bench), () => plain(page, bench));
   report("v14_sync_1000_in_20_push_to_ack", sync, baseline);
-  await context.close();
+  await page.context().close();
 };

@@ -3,6 +3,8 @@
 // inbox. Every record leaves here as the asking account may see it: the recipient of an
 // anonymous conversation only ever sees the initiator as the anonymous actor.
 import { randomBytes } from "node:crypto";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Db } from "./db";
 import { now, writeTransaction } from "./db";
 import {
@@ -10,9 +12,11 @@ import {
   type FeatureSettings, type V14Body, type V14Conversation, type V14Kind, type V14Message,
 } from "../../shared-src/v14-chat-types";
 import type { UserNumber } from "../../shared-src/types";
+import { MEDIA_MAX_BYTES, mediaKind, mediaType, type MediaType } from "./v14-media";
 
 export const LIST_PAGE_MAX = 200;
 export const INBOX_MAX = 1000;
+export const HISTORY_PAGE_MAX = 100;
 export const TEXT_MAX = 4000;
 /** Texts in Chat Anytime, from either side. */
 export const ANYTIME_TEXT_MAX = 2000;
@@ -40,6 +44,15 @@ export type SendOutcome =
 export type VisitOutcome = { id: string } | { refused: "anytime_disabled" | "account_banned" };
 
 export interface ListPage { conversations: V14Conversation[]; has_more: boolean; next_cursor: string | null }
+export interface HistoryPage {
+  messages: V14Message[];
+  next_cursor: number;
+  closed?: true;
+  close_reason?: string;
+  final_cursor?: number;
+}
+export interface MediaFile { id: string; mime: MediaType; size: number; path: string }
+type Switches = Partial<Pick<FeatureSettings, "anonymous_mode" | "reject_anonymous" | "anytime_enabled">>;
 export interface InboxPage { messages: V14Message[]; conversations: V14Conversation[] }
 
 /** 24 random bytes as base64url: 32 characters within the id rule. */
@@ -52,7 +65,7 @@ export class V14Store {
    * With `journal` set (the operator command), every change also records the accounts it
    * touched, so that the running server tells their pages.
    */
-  constructor(private readonly db: Db, private readonly options: { journal?: boolean } = {}) {}
+  constructor(private readonly db: Db, private readonly options: { journal?: boolean; dataDir?: string } = {}) {}
 
   // ---- settings ----------------------------------------------------------------------
 
@@ -68,10 +81,10 @@ export class V14Store {
   }
 
   /** Compare-and-set on the revision: the new record, or null when the revision is stale. */
-  updateSettings(userId: UserNumber, revision: number, change: { reject_anonymous: boolean; anytime_enabled: boolean }): FeatureSettings | null {
+  updateSettings(userId: UserNumber, revision: number | null, change: Switches): FeatureSettings | null {
     return writeTransaction(this.db, (): FeatureSettings | null => {
       const current = this.settings(userId);
-      if (current.revision !== revision) return null;
+      if (revision !== null && current.revision !== revision) return null;
       const next: FeatureSettings = { ...current, ...change, revision: current.revision + 1 };
       this.db.prepare(
         `INSERT INTO v14_settings (user_id, anonymous_mode, reject_anonymous, anytime_enabled, revision) VALUES (?, ?, ?, ?, ?)
@@ -81,6 +94,12 @@ export class V14Store {
       this.touched([userId]);
       return next;
     });
+  }
+
+  /** Switches anonymous mode whatever revision is held (the operator command). */
+  setMode(userId: UserNumber, enabled: boolean): FeatureSettings {
+    this.requireAccount(userId);
+    return this.updateSettings(userId, null, { anonymous_mode: enabled }) as FeatureSettings;
   }
 
   // ---- changes -----------------------------------------------------------------------
@@ -120,27 +139,56 @@ export class V14Store {
 
   /** Accepts a text from a party ("visitor" for the visitor of Chat Anytime); answers the message id and cursor. */
   say(conversationId: string, speaker: UserNumber | "visitor", text: string): { id: string; cursor: number } {
-    return writeTransaction(this.db, () => {
-      const conversation = this.requireConversation(conversationId);
-      if (conversation.closed) throw new V14Refusal(`conversation ${conversationId} has ended`);
-      const members = this.members(conversationId);
-      if (speaker === "visitor") {
-        if (conversation.kind !== "anytime") throw new V14Refusal("only a Chat Anytime conversation has a visitor");
-      } else if (!members.some((m) => m.user_id === speaker)) {
-        throw new V14Refusal(`${speaker} is not a party of conversation ${conversationId}`);
-      }
-      if (!text.trim() || text.length > TEXT_MAX) throw new V14Refusal(`the text must have 1 to ${TEXT_MAX} characters and not be blank`);
-      const cursor = conversation.last_cursor + 1;
-      const id = randomId();
-      const body: V14Body = { kind: "text", text };
-      this.db.prepare("INSERT INTO v14_messages (id, conversation_id, cursor, sender, body, accepted_at) VALUES (?, ?, ?, ?, ?, ?)")
-        .run(id, conversationId, cursor, speaker === "visitor" ? null : speaker, JSON.stringify(body), now());
-      this.db.prepare("UPDATE v14_conversations SET last_cursor = ?, activity = ? WHERE id = ?").run(cursor, this.nextActivity(), conversationId);
-      const inbox = this.db.prepare("INSERT INTO v14_inbox (user_id, message_id) VALUES (?, ?)");
-      for (const member of members) if (member.user_id !== speaker) inbox.run(member.user_id, id);
-      this.touched(members.map((m) => m.user_id));
-      return { id, cursor };
-    });
+    if (!text.trim() || text.length > TEXT_MAX) throw new V14Refusal(`the text must have 1 to ${TEXT_MAX} characters and not be blank`);
+    return writeTransaction(this.db, () => this.accept(conversationId, speaker, { kind: "text", text }));
+  }
+
+  /**
+   * Accepts a picture or video from a party: a PNG, JPEG, WebP or MP4 file of at most 10 MiB,
+   * judged by its bytes. The bytes are kept whole under a temporary name first, so a reader
+   * never sees half a file; answers the message id and cursor.
+   */
+  sendMedia(conversationId: string, speaker: UserNumber | "visitor", bytes: Uint8Array): { id: string; cursor: number; media: string } {
+    const mime = mediaType(bytes);
+    if (!mime) throw new V14Refusal("the file is not a PNG, JPEG, WebP or MP4 file");
+    if (bytes.length > MEDIA_MAX_BYTES) throw new V14Refusal(`the file is larger than ${MEDIA_MAX_BYTES} bytes`);
+    const mediaId = randomId();
+    const path = this.mediaPath(mediaId);
+    mkdirSync(join(path, ".."), { recursive: true });
+    writeFileSync(`${path}.part`, bytes);
+    renameSync(`${path}.part`, path);
+    try {
+      return writeTransaction(this.db, () => {
+        this.db.prepare("INSERT INTO v14_media (id, conversation_id, mime, size, created) VALUES (?, ?, ?, ?, ?)")
+          .run(mediaId, conversationId, mime, bytes.length, now());
+        const accepted = this.accept(conversationId, speaker, { kind: mediaKind(mime), media: { url: `/api/v14/media/${mediaId}` } });
+        return { ...accepted, media: mediaId };
+      });
+    } catch (error) {
+      rmSync(path, { force: true });
+      throw error;
+    }
+  }
+
+  /** One message into an open conversation and the other parties' inboxes; inside a write transaction. */
+  private accept(conversationId: string, speaker: UserNumber | "visitor", body: V14Body): { id: string; cursor: number } {
+    const conversation = this.requireConversation(conversationId);
+    if (conversation.closed) throw new V14Refusal(`conversation ${conversationId} has ended`);
+    const members = this.members(conversationId);
+    if (speaker === "visitor") {
+      if (conversation.kind !== "anytime") throw new V14Refusal("only a Chat Anytime conversation has a visitor");
+    } else if (!members.some((m) => m.user_id === speaker)) {
+      throw new V14Refusal(`${speaker} is not a party of conversation ${conversationId}`);
+    }
+    const cursor = conversation.last_cursor + 1;
+    const id = randomId();
+    this.db.prepare("INSERT INTO v14_messages (id, conversation_id, cursor, sender, body, accepted_at) VALUES (?, ?, ?, ?, ?, ?)")
+      .run(id, conversationId, cursor, speaker === "visitor" ? null : speaker, JSON.stringify(body), now());
+    this.db.prepare("UPDATE v14_conversations SET last_cursor = ?, activity = ? WHERE id = ?").run(cursor, this.nextActivity(), conversationId);
+    const inbox = this.db.prepare("INSERT INTO v14_inbox (user_id, message_id) VALUES (?, ?)");
+    for (const member of members) if (member.user_id !== speaker) inbox.run(member.user_id, id);
+    this.touched(members.map((m) => m.user_id));
+    return { id, cursor };
   }
 
   /** Ends a conversation for good: its history stops at its last cursor. */
@@ -304,6 +352,35 @@ export class V14Store {
     return { messages, conversations };
   }
 
+  /** One conversation as a party sees it; null for an unknown id and a non-party alike. */
+  conversation(userId: UserNumber, conversationId: string): V14Conversation | null {
+    const row = this.db.prepare("SELECT * FROM v14_conversations WHERE id = ?").get(conversationId) as ConversationRow | undefined;
+    if (!row) return null;
+    const members = this.members(conversationId);
+    if (!members.some((m) => m.user_id === userId)) return null;
+    return this.conversationFor(row, members, userId);
+  }
+
+  /** Up to 100 messages above a cursor, rising; null for an unknown id and a non-party alike. */
+  history(userId: UserNumber, conversationId: string, after: number, limit = HISTORY_PAGE_MAX): HistoryPage | null {
+    const row = this.db.prepare("SELECT * FROM v14_conversations WHERE id = ?").get(conversationId) as ConversationRow | undefined;
+    if (!row) return null;
+    const members = this.members(conversationId);
+    if (!members.some((m) => m.user_id === userId)) return null;
+    const messages = (this.db.prepare("SELECT * FROM v14_messages WHERE conversation_id = ? AND cursor > ? ORDER BY cursor LIMIT ?")
+      .all(conversationId, after, limit) as MessageRow[]).map((m) => this.messageFor(m, row, members, userId));
+    const page: HistoryPage = { messages, next_cursor: messages.length ? messages[messages.length - 1].cursor : after };
+    if (row.closed === 1) Object.assign(page, { closed: true, close_reason: row.close_reason ?? "", final_cursor: row.final_cursor ?? 0 });
+    return page;
+  }
+
+  /** A stored medium, for the parties of its conversation only; null otherwise. */
+  media(userId: UserNumber, mediaId: string): MediaFile | null {
+    const row = this.db.prepare("SELECT * FROM v14_media WHERE id = ?").get(mediaId) as { id: string; conversation_id: string; mime: MediaType; size: number } | undefined;
+    if (!row || !this.members(row.conversation_id).some((m) => m.user_id === userId)) return null;
+    return { id: row.id, mime: row.mime, size: row.size, path: this.mediaPath(row.id) };
+  }
+
   // ---- views -------------------------------------------------------------------------
 
   private anonymousActor(row: ConversationRow): Record<string, unknown> {
@@ -345,6 +422,12 @@ export class V14Store {
   }
 
   // ---- helpers -----------------------------------------------------------------------
+
+  /** The path of a medium's bytes; only ever built from an id this store made. */
+  private mediaPath(id: string): string {
+    if (!this.options.dataDir) throw new Error("the media store needs the data folder");
+    return join(this.options.dataDir, "v14-media", id);
+  }
 
   private requireAccount(id: UserNumber): void {
     if (!this.db.prepare("SELECT 1 FROM users WHERE id = ?").get(id)) throw new V14Refusal(`no account ${id}`);

@@ -6,6 +6,8 @@ declare global {
   var TOVI14: Tovi14Core;
   var TOVI14Registration: Tovi14Registration;
   var TOVI14Chat: Tovi14Chat;
+  /** Set by the release-1.4 core: the Android shell settles a picture save it accepted. */
+  var toviImageSaveResult: (requestId: unknown, result: unknown) => void;
 }
 
 export {};

@@ -2,6 +2,7 @@
 // flags, and answers the prompt bridge through a registry of channel handlers.
 import { redact, type AndroidStandIn, type ChannelHandler } from "./bridge";
 import { fileChannel } from "./files";
+import { imageSaveChannel } from "./image-save";
 import { languageChannel } from "./language";
 import { installCamera, MEDIA_TEXTS, mediaChannel } from "./media";
 import { noticeChannel } from "./notice";
@@ -41,6 +42,8 @@ channels.set("TOVI_FILE", fileChannel());
 const recorder = mediaChannel();
 channels.set("TOVI_MEDIA", recorder.handler);
 installCamera();
+const imageSaves = imageSaveChannel();
+channels.set("TOVI_IMAGE_SAVE", imageSaves.handler);
 
 // The page's own prompt dialog is never used in the phone app: every call is a bridge call.
 window.prompt = (channel?: string, text?: string): string | null => {
@@ -88,5 +91,6 @@ globalThis.TOVIAndroidStandIn = {
   v14: notices.inbox,
   notifications: notices.permission,
   media: recorder.state,
+  imageSaves: imageSaves.saves,
 };
 (globalThis as unknown as { __toviAndroidReady: () => void }).__toviAndroidReady = markReady;

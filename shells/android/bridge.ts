@@ -1,4 +1,5 @@
 // The stand-in's prompt bridge: channel handlers that answer synchronously with JSON.
+import type { ImageSaves } from "./image-save";
 import type { AndroidMedia } from "./media";
 import type { NotificationPermission, V14Inbox } from "./notice";
 
@@ -28,6 +29,8 @@ export interface AndroidStandIn {
   notifications: NotificationPermission;
   /** The media channel's switches and its encoder. */
   media: AndroidMedia;
+  /** The pictures saved through TOVI_IMAGE_SAVE, and how the next save is answered. */
+  imageSaves: ImageSaves;
 }
 
 const SECRET_MEMBERS = new Set(["password", "password_confirm", "captcha_answer", "code", "answer", "token", "key"]);

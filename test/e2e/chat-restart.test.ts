@@ -9,9 +9,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import type { Browser, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import type { TOVIServer } from "../../server/app";
-import { befriend, createAccount, launchBrowser, openPage, serveAgain, signInThroughForm, startServer, type TestServer } from "./helpers";
+import { befriend, countSyncsFromStart, createAccount, firstSync, launchBrowser, openPage, serveAgain, signInThroughForm, startServer, type TestServer } from "./helpers";
 
 const dir = mkdtempSync(join(tmpdir(), "tovi-restart-"));
 const outageDir = mkdtempSync(join(tmpdir(), "tovi-outage-"));
@@ -26,10 +26,54 @@ afterAll(async () => {
   for (const folder of [dir, outageDir]) rmSync(folder, { recursive: true, force: true });
 });
 
-async function send(page: Page, text: string): Promise<void> {
-  await page.fill("#composer", text);
+const REFUSED = "账号权限尚未确认，请稍后发送。";
+
+/** Records the page's toasts from its first script on (in `__toasts`). */
+async function recordToasts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const g = globalThis as unknown as { __toasts: string[]; toast?: (message: unknown, ...rest: unknown[]) => void };
+    g.__toasts = [];
+    let held: ((message: unknown, ...rest: unknown[]) => void) | undefined;
+    Object.defineProperty(globalThis, "toast", {
+      configurable: true,
+      get: () => held,
+      set: (toast: (message: unknown, ...rest: unknown[]) => void) => {
+        held = (message, ...rest) => { g.__toasts.push(String(message)); return toast(message, ...rest); };
+      },
+    });
+  });
+}
+
+const refusals = (page: Page): Promise<number> =>
+  page.evaluate((text) => (globalThis as unknown as { __toasts: string[] }).__toasts.filter((t) => t === text).length, REFUSED);
+
+/**
+ * Types and sends one text. While the server is down a release-1.4 sync fails sooner or
+ * later, and from then on the ordinary chat is read-only until a sync succeeds again: such
+ * a text is refused and kept unsent (false), and the caller sends it once the server is back.
+ */
+async function send(page: Page, text: string, during: "outage" | "normal" = "normal"): Promise<boolean> {
+  try {
+    await page.fill("#composer", text, during === "outage" ? { timeout: 1000 } : undefined);
+  } catch (error) {
+    if (during === "outage") return false;
+    throw error;
+  }
+  const before = await refusals(page);
   await page.press("#composer", "Enter");
+  if (await refusals(page) > before) {
+    if (during === "outage") return false;
+    throw new Error(`the page refused "${text}" with the server up`);
+  }
   await expect.poll(() => page.inputValue("#composer"), { timeout: 15000 }).toBe("");
+  return true;
+}
+
+/** Sends texts typed while the server is down; answers those the page refused, in order. */
+async function sendDuringOutage(page: Page, texts: readonly string[]): Promise<string[]> {
+  const refused: string[] = [];
+  for (const text of texts) if (refused.length || !(await send(page, text, "outage"))) refused.push(text);
+  return refused;
 }
 
 interface Own { body: string; delivery: string; failed: boolean; attempts: number }
@@ -48,8 +92,11 @@ function received(page: Page): Promise<string[]> {
   });
 }
 
-/** Console errors other than the refused requests and sockets of a stopped server. */
-const unexpected = (errors: string[]) => errors.filter((e) => !/ERR_CONNECTION_(REFUSED|RESET)|WebSocket/.test(e));
+/**
+ * Console errors other than the refused requests and sockets of a stopped server; a server
+ * that is closing answers the requests that reach it meanwhile with 503.
+ */
+const unexpected = (errors: string[]) => errors.filter((e) => !/ERR_CONNECTION_(REFUSED|RESET)|WebSocket|status of 503 \(Service Unavailable\)/.test(e));
 
 const settled = (m: Own): boolean => m.failed || m.delivery === "queued" || m.delivery === "received";
 const texts = Array.from({ length: 50 }, (_, i) => `消息 ${String(i + 1).padStart(2, "0")}`);
@@ -62,7 +109,9 @@ describe("messages across a server restart", () => {
     await createAccount(first, 10002, "password-123", "小红");
     befriend(first, 10001, 10002);
     browser = await launchBrowser();
-    const a = await openPage(browser, `${first.url}/`);
+    const context = await browser.newContext({ locale: "zh-CN" });
+    await recordToasts(context);
+    const a = await openPage(browser, `${first.url}/`, context);
     await signInThroughForm(a.page, 10001);
     await a.page.waitForFunction(() => globalThis.transport?.initialized === true);
     await a.page.click('#friend-list .friend-row[data-id="10002"]');
@@ -70,14 +119,16 @@ describe("messages across a server restart", () => {
     for (const text of texts.slice(0, 20)) await send(a.page, text);
     await first.stop();
     first = null;
-    // Sent while the server is down: stored, then failed or waiting.
-    for (const text of texts.slice(20, 30)) await send(a.page, text);
+    // Sent while the server is down: stored, then failed or waiting; refused once a release-1.4 sync failed.
+    const refused = await sendDuringOutage(a.page, texts.slice(20, 30));
     second = await serveAgain(dir, port);
     await a.page.waitForFunction(() => globalThis.state.connectionState === "ready", undefined, { timeout: 40000 });
-    for (const text of texts.slice(30, 40)) await send(a.page, text);
+    for (const text of [...refused, ...texts.slice(30, 40)]) await send(a.page, text);
+    await countSyncsFromStart(a.context);
     await a.page.reload();
     await a.page.locator("#buddy-window").waitFor({ state: "visible" });
     await a.page.waitForFunction(() => globalThis.transport?.initialized === true);
+    await firstSync(a.page);
     await a.page.click('#friend-list .friend-row[data-id="10002"]');
     for (const text of texts.slice(40, 45)) await send(a.page, text);
     // The server turns two registrations away, so those two fail and wait for a retry.
@@ -138,6 +189,7 @@ describe("a burst across a short server outage", () => {
     // Without direct channels every message of the sender goes through the server.
     const relayOnly = await browser.newContext({ locale: "zh-CN" });
     await relayOnly.addInitScript(() => { Reflect.deleteProperty(globalThis, "RTCPeerConnection"); });
+    await recordToasts(relayOnly);
     const a = await openPage(browser, `${first.url}/`, relayOnly);
     await signInThroughForm(a.page, 10001);
     const b = await openPage(browser, `${first.url}/`);
@@ -171,10 +223,10 @@ describe("a burst across a short server outage", () => {
     first = null;
     mode = "pass";
     for (const route of held.splice(0)) await route.continue().catch(() => undefined);
-    for (const text of burst.slice(6, 10)) await send(a.page, text);
+    const refused = await sendDuringOutage(a.page, burst.slice(6, 10));
     await expect.poll(async () => (await own(burst[5]))?.attempts, { timeout: 20000 }).toBe(3);
     second = await serveAgain(outageDir, port);
-    for (const text of burst.slice(10)) await send(a.page, text);
+    for (const text of [...refused, ...burst.slice(10)]) await send(a.page, text);
 
     await expect.poll(async () => [...(await received(b.page))].sort(), { timeout: 40000 }).toEqual([...burst].sort());
     await expect.poll(async () => (await ownMessages(a.page)).map((m) => `${m.body} ${m.delivery}`).sort(), { timeout: 40000 })

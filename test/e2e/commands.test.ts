@@ -252,7 +252,8 @@ describe("dragging windows", () => {
 
   it("leaves the windows in place in a native page", async () => {
     const native = await openPage(browser, `${test.url}/?native=1`);
-    await signInThroughForm(native.page, 10002);
+    // Without a native shell to answer it, the release-1.4 sync of a native page never succeeds.
+    await signInThroughForm(native.page, 10002, "password-123", { sync: false });
     const before = await native.page.locator("#buddy-window").boundingBox();
     await native.page.mouse.move(100, 10);
     await native.page.mouse.down();

@@ -96,12 +96,48 @@ export async function openPage(browser: Browser, url: string, context?: BrowserC
   return { page, context: ctx, errors };
 }
 
-export async function signInThroughForm(page: Page, number: number, password = "password-123"): Promise<void> {
+/**
+ * An ordinary send waits for the account's first release-1.4 sync: the page counts its
+ * "v14-state" events from here on (in `__toviSyncs`), and `firstSync` waits for one.
+ */
+export async function countSyncs(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const g = globalThis as unknown as { __toviSyncs: number; __toviSyncWatch?: boolean };
+    g.__toviSyncs = 0;
+    if (g.__toviSyncWatch) return;
+    g.__toviSyncWatch = true;
+    globalThis.TOVI14.on("v14-state", () => { g.__toviSyncs++; });
+  });
+}
+
+/** The same count from the page's first script on, for pages that load signed in (a reload, a restored session). */
+export async function countSyncsFromStart(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    addEventListener("DOMContentLoaded", () => {
+      const g = globalThis as unknown as { __toviSyncs: number; __toviSyncWatch?: boolean; TOVI14?: { on(event: string, callback: () => void): void } };
+      g.__toviSyncs = 0;
+      g.__toviSyncWatch = true;
+      g.TOVI14?.on("v14-state", () => { g.__toviSyncs++; });
+    });
+  });
+}
+
+export async function firstSync(page: Page): Promise<void> {
+  await page.waitForFunction(() => ((globalThis as unknown as { __toviSyncs?: number }).__toviSyncs ?? 0) > 0, undefined, { timeout: 30000 });
+}
+
+/**
+ * Signs in through the form and, unless told not to, waits for the first release-1.4 sync,
+ * before which the ordinary identity may not send.
+ */
+export async function signInThroughForm(page: Page, number: number, password = "password-123", options: { sync?: boolean } = {}): Promise<void> {
   await page.locator("#auth-window").waitFor({ state: "visible" });
   await page.fill("#number", String(number));
   await page.fill("#password", password);
+  if (options.sync !== false) await countSyncs(page);
   await page.click("#auth-submit");
   await page.locator("#buddy-window").waitFor({ state: "visible" });
+  if (options.sync !== false) await firstSync(page);
 }
 
 export interface Viewport { width: number; height: number }

@@ -120,3 +120,11 @@ export function leaves(value: unknown): unknown[] {
 
 /** Polls with room for a loaded machine. */
 export const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15000 });
+
+export interface ToolState { disabled: boolean; aria: string | null; tab: string | null; dimmed: boolean }
+
+/** The state of each chat tool matching the selector, as the read-only presentation writes it. */
+export const toolStates = (page: Page, selector: string): Promise<ToolState[]> => page.$$eval(selector, (tools) => tools.map((tool) => ({
+  disabled: (tool as HTMLButtonElement).disabled, aria: tool.getAttribute("aria-disabled"), tab: tool.getAttribute("tabindex"),
+  dimmed: tool.classList.contains("t14-chat-tool-disabled"),
+})));

@@ -188,6 +188,18 @@ describe("records the server never sends", () => {
     ({ page } = await recordedPage(browser, `${server.url}/`, async (context) => {
       await context.route("**/api/v14/conversations", fulfil(() => list));
       await context.route("**/api/v14/inbox", fulfil(() => inbox));
+      // The history behind these made-up conversations: an open one has none, an ended one ends at its final message.
+      await context.route("**/api/v14/conversations/*/messages?*", async (route) => {
+        const url = new URL(route.request().url());
+        const id = decodeURIComponent(url.pathname.split("/")[4]);
+        const after = Number(url.searchParams.get("after"));
+        const snapshots = [...(list.conversations as Record<string, unknown>[]), ...(inbox.conversations as Record<string, unknown>[])];
+        const snapshot: Record<string, unknown> = snapshots.filter((c) => c.id === id).pop() ?? conversation(id);
+        const final = snapshot.final_cursor as number | undefined;
+        const page = final === undefined ? { messages: [], next_cursor: after }
+          : { messages: after < final ? [message(id, final)] : [], next_cursor: final, closed: true, close_reason: snapshot.close_reason, final_cursor: final };
+        await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(page) });
+      });
       await context.route("**/api/v14/ack", async (route) => {
         acked.push((route.request().postDataJSON() as { message_ids: string[] }).message_ids);
         await route.fulfill({ status: 200, contentType: "application/json", body: '{"ok":true}' });

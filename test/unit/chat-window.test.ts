@@ -248,6 +248,29 @@ describe("header and opening", () => {
   });
 });
 
+describe("a release-1.4 conversation in the chat window", () => {
+  afterEach(() => { delete (globalThis as Record<string, unknown>).TOVI14Chat; });
+
+  it("keeps an ordinary open out while it holds the window, and hands a repaint its own scroll flag", async () => {
+    const asked: unknown[] = [];
+    let holder: string | null = "conversation-0001";
+    (globalThis as Record<string, unknown>).TOVI14Chat = {
+      activeMain: () => holder,
+      renderMain: (scroll: unknown) => { asked.push(scroll); return holder !== null; },
+      renderHeader: () => holder !== null,
+      closeMain: () => undefined,
+    };
+    await globalThis.openChat(10002);
+    expect(globalThis.state.active).toBeNull();
+    globalThis.renderMessages(false);
+    globalThis.renderMessages();
+    expect(asked).toEqual([false, true]);
+    holder = null;
+    await globalThis.openChat(10002);
+    expect(globalThis.state.active).toBe(10002);
+  });
+});
+
 describe("the page's own notification", () => {
   it("plays one tone for a burst and shows a notification tagged per chat with the preview as its body", async () => {
     const shown: { title: string; options: NotificationOptions }[] = [];

@@ -28,6 +28,7 @@ const BODIES: Record<string, Record<string, unknown>> = {
   "POST /api/delivery/burn/key": { id: ID },
   "POST /api/delivery/burn/read": { id: ID },
   "POST /api/v14/settings": { revision: 0, reject_anonymous: false, anytime_enabled: false },
+  "POST /api/v14/mode": { enabled: false, revision: 0 },
   "POST /api/v14/ack": { message_ids: ["m".repeat(24)] },
   "POST /api/security/totp/enroll": { current_password: "wrong-password" },
   "POST /api/security/totp/confirm": { enrollment_id: "g".repeat(43), code: "123456", recovery_code_count: 1 },
@@ -134,6 +135,7 @@ describe("request bodies of the wrong types", () => {
   const rows = () => f.server.routes.filter((route) => route.schema?.body)
     .flatMap((route) => cases(`${route.method} ${route.url}`, route.schema!.body as Schema, BODIES[`${route.method} ${route.url}`]));
 
+  // Hundreds of requests, each with a snapshot of the store before and after: room for a loaded machine.
   it("are each refused as malformed, and nothing is written", async () => {
     const all = rows();
     expect(all.length).toBeGreaterThan(100);

@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { startFixture, type Fixture } from "./server-profile-fixture";
 import { runV14Command, V14UsageError } from "../../server/cli/v14";
 import { publicHost, readConfig } from "../../server/config";
@@ -82,6 +84,127 @@ describe("feature settings", () => {
     ]);
     expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
     expect((await call(A, "GET", "/state")).body).toMatchObject({ revision: 1 });
+  });
+});
+
+describe("anonymous mode", () => {
+  it("switches by compare-and-set on the revision, telling the account's pages, and refuses a stale revision", async () => {
+    const frames = f.socket(A);
+    expect(await call(A, "POST", "/mode", { enabled: true, revision: 0 })).toEqual({
+      status: 200, body: { anonymous_mode: true, reject_anonymous: false, anytime_enabled: false, revision: 1 },
+    });
+    expect(changed(frames)).toBe(1);
+    const stale = await call(A, "POST", "/mode", { enabled: false, revision: 0 });
+    expect(stale.status).toBe(409);
+    expect(stale.body).toMatchObject({ code: "v14_settings_revision_stale", error: "账号设置已在别处更新，请重新读取。" });
+    expect((await call(A, "GET", "/state")).body).toMatchObject({ anonymous_mode: true, revision: 1 });
+    expect(changed(frames)).toBe(1);
+  });
+
+  it.each([
+    ["a missing revision", { enabled: true }],
+    ["a missing switch", { revision: 0 }],
+    ["another member", { enabled: true, revision: 0, reject_anonymous: true }],
+    ["the switch as text", { enabled: "true", revision: 0 }],
+    ["the revision as text", { enabled: true, revision: "0" }],
+  ])("refuses a body with %s and changes nothing", async (_name, body) => {
+    expect((await call(A, "POST", "/mode", body)).status).toBe(400);
+    expect((await call(A, "GET", "/state")).body).toMatchObject({ anonymous_mode: false, revision: 0 });
+  });
+
+  it("is switched by the operator command whatever revision is held, and refused for a bad argument", async () => {
+    const frames = f.socket(A);
+    expect(v14("mode", String(A), "on")).toContain("revision 1");
+    expect((await call(A, "GET", "/state")).body).toMatchObject({ anonymous_mode: true, revision: 1 });
+    v14("mode", String(A), "off");
+    expect((await call(A, "GET", "/state")).body).toMatchObject({ anonymous_mode: false, revision: 2 });
+    // Both switches may reach the page in one poll.
+    await until(() => changed(frames) >= 1);
+    for (const bad of [["mode", String(A), "yes"], ["mode", "99999", "on"], ["mode", String(A)]]) {
+      expect(() => v14(...bad), bad.join(" ")).toThrow(V14UsageError);
+    }
+    expect((await call(A, "GET", "/state")).body).toMatchObject({ revision: 2 });
+  });
+});
+
+describe("one conversation and its history", () => {
+  it("answers a party with its own view and anyone else, like an unknown id, with 404", async () => {
+    const id = v14("open", String(A), String(B));
+    expect((await call(A, "GET", `/conversations/${id}`)).body.conversation).toMatchObject({ id, role: "initiator", peer: { number: B } });
+    const recipient = (await call(B, "GET", `/conversations/${id}`)).body.conversation as Record<string, unknown>;
+    expect(recipient).toMatchObject({ id, role: "recipient", peer: { name: "匿名用户", avatar: ANONYMOUS_AVATAR } });
+    expect(leaves(recipient)).not.toContain(A);
+    expect((await call(C, "GET", `/conversations/${id}`)).status).toBe(404);
+    expect((await call(A, "GET", "/conversations/no-such-conversation")).status).toBe(404);
+    expect((await call(C, "GET", `/conversations/${id}/messages?after=0`)).status).toBe(404);
+  });
+
+  it("gives at most 100 messages above the cursor, rising, with the last cursor and the end of a closed one", async () => {
+    const id = v14("open", String(A), String(B));
+    const store = new V14Store(f.server.ctx.db);
+    for (let n = 1; n <= 150; n++) store.say(id, A, `第${n}条`);
+    const first = (await call(B, "GET", `/conversations/${id}/messages?after=0`)).body as { messages: { cursor: number; accepted_at: number; actor: unknown }[]; next_cursor: number };
+    expect(first.messages.map((m) => m.cursor)).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
+    expect(first.next_cursor).toBe(100);
+    expect(first.messages.every((m) => m.accepted_at > 0)).toBe(true);
+    expect(leaves(first)).not.toContain(A);
+    expect(first).not.toHaveProperty("closed");
+    expect((await call(B, "GET", `/conversations/${id}/messages?after=140`)).body).toMatchObject({ next_cursor: 150 });
+    expect((await call(B, "GET", `/conversations/${id}/messages?after=150`)).body).toEqual({ messages: [], next_cursor: 150 });
+    v14("close", id, "initiator_offline");
+    expect((await call(B, "GET", `/conversations/${id}/messages?after=150`)).body).toEqual({
+      messages: [], next_cursor: 150, closed: true, close_reason: "initiator_offline", final_cursor: 150,
+    });
+  });
+
+  it.each(["", "?after=-1", "?after=1.5", "?after=abc", "?after=99999999999999999"])("refuses a history page asked for with %j", async (query) => {
+    const id = v14("open", String(A), String(B));
+    expect((await call(B, "GET", `/conversations/${id}/messages${query}`)).status).toBe(400);
+  });
+});
+
+describe("media", () => {
+  const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+  const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from("ftypisom"), Buffer.alloc(12, 7)]);
+  const file = (name: string, bytes: Uint8Array) => {
+    const path = join(f.dataDir, "..", name);
+    writeFileSync(path, bytes);
+    return path;
+  };
+  const get = (id: number, path: string) => f.server.app.inject({ method: "GET", url: path, headers: { cookie: f.cookie(id) } });
+
+  it("makes an image or video message from a file and serves its bytes to the parties only", async () => {
+    const id = v14("open", String(A), String(B));
+    const picture = v14("media", id, String(A), file("a.png", PNG));
+    const video = v14("media", id, String(A), file("a.mp4", MP4));
+    const inbox = (await call(B, "GET", "/inbox")).body.messages as { id: string; body: { kind: string; media: { url: string } } }[];
+    expect(inbox.map((m) => [m.id, m.body.kind, Object.keys(m.body).sort()])).toEqual([[picture, "image", ["kind", "media"]], [video, "video", ["kind", "media"]]]);
+    for (const [message, bytes, type] of [[inbox[0], PNG, "image/png"], [inbox[1], MP4, "video/mp4"]] as const) {
+      const url = message.body.media.url;
+      expect(url).toMatch(/^\/api\/v14\/media\/[A-Za-z0-9_-]{8,120}$/);
+      const reply = await get(B, url);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers).toMatchObject({ "content-type": type, "content-length": String(bytes.length), "x-content-type-options": "nosniff", "cache-control": "private" });
+      expect(Buffer.from(reply.rawPayload)).toEqual(bytes);
+      expect((await get(C, url)).statusCode).toBe(404);
+    }
+    expect((await get(A, "/api/v14/media/no-such-medium")).statusCode).toBe(404);
+    expect(readdirSync(join(f.dataDir, "v14-media")).filter((name) => name.endsWith(".part"))).toEqual([]);
+  });
+
+  it("refuses a file that is not a PNG, JPEG, WebP or MP4 by its bytes, or is larger than 10 MiB, storing nothing", async () => {
+    const id = v14("open", String(A), String(B));
+    const gif = file("a.png", Buffer.from("GIF89a\x01\x00\x01\x00"));
+    const large = file("large.png", Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024 - PNG.length + 1)]));
+    for (const bad of [["media", id, String(A), gif], ["media", id, String(A), large], ["media", id, String(C), file("b.png", PNG)],
+      ["media", id, String(A), join(f.dataDir, "missing.png")], ["media", id, String(A)]]) {
+      expect(() => v14(...bad), bad.join(" ")).toThrow(V14UsageError);
+    }
+    const count = (table: string) => (f.server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    expect([count("v14_media"), count("v14_messages")]).toEqual([0, 0]);
+    const folder = join(f.dataDir, "v14-media");
+    expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+    expect(v14("media", id, String(A), file("edge.png", Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024 - PNG.length)])))).toMatch(/^[A-Za-z0-9_-]+$/);
   });
 });
 

@@ -255,3 +255,75 @@ describe("the one modal panel", () => {
     expect(dispose).toHaveBeenCalledWith("account-change");
   });
 });
+
+describe("picture saving", () => {
+  const surface = (data: string) => ({ toDataURL: () => `data:image/png;base64,${data}` });
+  let invoked: { name: string; payload: Record<string, unknown> }[];
+  let answer: unknown;
+
+  beforeEach(() => {
+    invoked = [];
+    answer = { saved: true };
+    vi.stubGlobal("TOVIDesktop", { invoke: async (name: string, payload: Record<string, unknown>) => { invoked.push({ name, payload }); return answer; } });
+    signIn(10001);
+  });
+
+  it("hands the desktop shell one PNG payload with a sanitised, shortened name and the account's scope", async () => {
+    (globalThis as Record<string, unknown>).TOVIMessageV4 = { random: () => "b".repeat(48) };
+    await expect(core.save(surface("iVBO"), "card", `a b/c:${"x".repeat(100)}.png`)).resolves.toEqual({ saved: true });
+    expect(invoked).toEqual([{ name: "save-image", payload: {
+      requestId: "b".repeat(48), owner: 10001, epoch: globalThis.state.authEpoch, kind: "card",
+      filename: `a_b_c_${"x".repeat(74)}`, mime: "image/png", data: "iVBO",
+    } }]);
+  });
+
+  it("passes exactly 10 MiB of PNG as base64 and refuses four characters more before any shell call", async () => {
+    await expect(core.save(surface("A".repeat(13981016)), "invite", "x.png")).resolves.toEqual({ saved: true });
+    await expect(core.save(surface("A".repeat(13981020)), "invite", "x.png")).rejects.toThrow("图片超过10MiB，请使用更小的头像后重试。");
+    expect(invoked).toHaveLength(1);
+  });
+
+  it.each<[string, () => void, string]>([
+    ["signed out", () => signIn(null), "请先登录 TOVI。"],
+    ["another kind", () => undefined, "图片类型无效。"],
+  ])("refuses a save %s without a shell call", async (_name, arrange, text) => {
+    arrange();
+    await expect(core.save(surface("iVBO"), "poster", "x.png")).rejects.toThrow(text);
+    expect(invoked).toEqual([]);
+  });
+
+  it("refuses a surface that draws no PNG", async () => {
+    await expect(core.save({ toDataURL: () => "data:image/jpeg;base64,/9j/" }, "card", "x.png")).rejects.toThrow("无法生成 PNG 图片。");
+    expect(invoked).toEqual([]);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ["cancelled", { cancelled: true }, { cancelled: true }],
+    ["saved, which beats an error", { saved: true, error: "x" }, { saved: true }],
+    ["an error, with its members", { error: "磁盘已满", code: "disk_full" }, { message: "磁盘已满", code: "disk_full" }],
+    ["nothing confirmed", { saved: 1 }, { message: "客户端未确认图片保存，请重试。" }],
+  ])("judges the desktop answer %s", async (_name, given, expected) => {
+    answer = given;
+    const outcome = await core.save(surface("iVBO"), "card", "x.png").then((result) => result, (error: Error) => ({ ...error, message: error.message }));
+    expect(outcome).toMatchObject(expected as object);
+  });
+
+  it("does not report a desktop save that finished for another account", async () => {
+    vi.stubGlobal("TOVIDesktop", { invoke: async () => { signIn(10002); return { saved: true }; } });
+    await expect(core.save(surface("iVBO"), "card", "x.png")).rejects.toThrow("账号已变化，未确认保存结果。");
+  });
+
+  it("names each result", () => {
+    expect([core.saveMessage({ saved: true }), core.saveMessage({ cancelled: true }), core.saveMessage({ downloadStarted: true })])
+      .toEqual(["图片已保存。", "已取消保存。", "下载已开始，请在浏览器下载记录中确认。"]);
+  });
+});
+
+describe("chat media", () => {
+  it.each(["/api/v14/media/../state", "/api/v14/media/abc?x=1", "/api/v14/media/", "/api/v14/mediaabc", "https://example.com/api/v14/media/abc"])(
+    "refuses %s without a request", async (path) => {
+      signIn(10001);
+      await expect(core.blobURL(path)).rejects.toThrow("媒体地址无效。");
+      expect(harness.calls).toEqual([]);
+    });
+});

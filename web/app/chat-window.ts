@@ -29,7 +29,7 @@ export interface ChatEngine extends CoreEngine {
 
 interface QuoteControls { forSend?(peer: UserNumber): unknown; sent?(peer: UserNumber): void }
 interface Release14Chat {
-  activeMain?(): boolean; closeMain?(): void; renderHeader?(): boolean; renderMain?(flag?: boolean): boolean;
+  activeMain?(): string | null; closeMain?(): void; renderHeader?(): boolean; renderMain?(flag?: boolean): boolean;
 }
 interface Neighbours { TOVIQuote?: QuoteControls; TOVI14Chat?: Release14Chat; toviClearNotification?: (peer: UserNumber) => void;
   toviNotify?: (message: unknown, peer: UserNumber) => void }
@@ -249,7 +249,7 @@ function messageHTML(m: MessageRecord, peer: UserNumber): string {
 
 export function renderMessages(scroll: unknown = true): void {
   const chat = view().TOVI14Chat;
-  if (chat && typeof chat.renderMain === "function" && chat.renderMain(true) === true) return;
+  if (chat && typeof chat.renderMain === "function" && chat.renderMain(scroll !== false) === true) return;
   const peer = s().active;
   const list = byId("messages");
   if (peer === null || !list) return;
@@ -309,7 +309,8 @@ function clearStatus(): void {
 
 export async function openChat(peer: UserNumber): Promise<void> {
   const chat = view().TOVI14Chat;
-  if (chat && typeof chat.activeMain === "function" && chat.activeMain() === true) return;
+  // While a release-1.4 conversation holds the chat window, an ordinary open never replaces it.
+  if (chat && typeof chat.activeMain === "function" && chat.activeMain() !== null) return;
   const owner = s().user?.id ?? null;
   const epoch = s().authEpoch;
   const engine = globalThis.transport;

@@ -4,7 +4,10 @@
 // sign-in changes and when the page goes away.
 import type { Tovi14Chat } from "../../shared-src/v14-chat-types";
 import { core } from "./core";
+import { resetBackfill } from "./backfill";
+import { applyReadOnly, installTransportGuard, setMode } from "./guard";
 import { resetHistory } from "./history";
+import { activeMain, closeMain, renderHeader, renderMain } from "./main";
 import { resetCard } from "./settings-card";
 import { resetState, chat } from "./state";
 import { event, schedule, start, sync } from "./sync";
@@ -23,11 +26,14 @@ function withdrawNotices(owner?: number): void {
   } catch { /* the shell's own trouble */ }
 }
 
-/** Everything of one account's release-1.4 data leaves the page. */
+/** Everything of one account's release-1.4 data leaves the page; its ordinary chats wait for the next sync. */
 function reset(): void {
+  closeMain();
   resetHistory();
   resetState();
   resetCard();
+  resetBackfill();
+  applyReadOnly();
 }
 
 function previousOwner(): number | undefined {
@@ -50,6 +56,7 @@ function watchPage(): void {
       pending = false;
       observer.disconnect();
       try {
+        installTransportGuard();
         paintShortcuts();
       } finally {
         observer.takeRecords();
@@ -62,13 +69,8 @@ function watchPage(): void {
 
 function install(): void {
   if (!globalThis.TOVI14 || globalThis.TOVI14Chat) return;
-  const chatModule: Tovi14Chat = {
-    event,
-    activeMain: () => null,
-    renderMain: () => false,
-    renderHeader: () => false,
-    closeMain: ignore,
-  };
+  installTransportGuard();
+  const chatModule: Tovi14Chat = { event, activeMain, renderMain, renderHeader, closeMain, setMode };
   globalThis.TOVI14Chat = chatModule;
 
   core().on("account", () => {
@@ -77,10 +79,15 @@ function install(): void {
     start();
   });
   core().on("render", () => {
+    installTransportGuard();
     paintShortcuts();
     start();
   });
-  core().on("language", () => paintShortcuts());
+  core().on("language", () => {
+    paintShortcuts();
+    applyReadOnly();
+    renderMain(false);
+  });
   core().on("pagehide", () => {
     withdrawNotices();
     reset();

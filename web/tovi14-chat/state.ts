@@ -3,6 +3,27 @@
 import type { AccountScope } from "../../shared-src/v14-types";
 import type { FeatureSettings, V14Conversation } from "../../shared-src/v14-chat-types";
 
+/** The chat window as the open thread's panel: valid while that thread still owns the window. */
+export interface ThreadPanel {
+  owner: AccountScope;
+  content: HTMLElement;
+  valid(): boolean;
+  error(error: unknown): void;
+}
+
+/** The release-1.4 conversation shown in the chat window. */
+export interface OpenThread {
+  id: string;
+  conv: V14Conversation;
+  panel: ThreadPanel;
+  /** A send is in flight. */
+  busy: boolean;
+  /** The conversation's unconfirmed send, as stored in its row. */
+  pending: unknown;
+  /** Scroll to the newest message at the next redraw. */
+  followNext: boolean;
+}
+
 export interface ChatState {
   /** The feature settings last accepted; null until the first. */
   settings: FeatureSettings | null;
@@ -22,6 +43,9 @@ export interface ChatState {
   /** Keys of stored rows found malformed: kept as they are, never written, restored or acknowledged. */
   setAside: Set<string>;
   setAsideShown: boolean;
+  thread: OpenThread | null;
+  /** Object addresses of the open thread's loaded media, by message id. */
+  objectURLs: Map<string, string>;
 }
 
 export const chat: ChatState = initialState();
@@ -30,14 +54,21 @@ function initialState(): ChatState {
   return {
     settings: null, settingsConfirmed: false, verifiedConversations: new Set(), conversations: [],
     syncJob: null, syncScope: null, timer: null, lastOwner: "", nativeCursor: 0, nativeCaughtUp: false,
-    setAside: new Set(), setAsideShown: false,
+    setAside: new Set(), setAsideShown: false, thread: null, objectURLs: new Map(),
   };
 }
 
 /** Back to the starting values; an armed timer is cancelled. */
 export function resetState(): void {
   if (chat.timer !== null) clearTimeout(chat.timer);
+  releaseURLs();
   Object.assign(chat, initialState());
 }
 
 export const knownConversation = (id: string): V14Conversation | undefined => chat.conversations.find((c) => c.id === id);
+
+/** Revokes every media address the open thread made. */
+export function releaseURLs(): void {
+  for (const url of chat.objectURLs.values()) URL.revokeObjectURL(url);
+  chat.objectURLs.clear();
+}

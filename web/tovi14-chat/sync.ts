@@ -12,6 +12,8 @@ import { SNAPSHOT_INCONSISTENT, mergedConversation, safeID, validateConversation
 import { acceptState } from "./settings";
 import { chat, knownConversation } from "./state";
 import { paintShortcuts } from "./views";
+import { queueListHistory } from "./backfill";
+import { paintMainTools, renderMain, shownThread } from "./main";
 
 export const VISIBLE_MS = 10000;
 export const HIDDEN_MS = 30000;
@@ -61,7 +63,10 @@ async function run(scope: AccountScope, quiet: boolean): Promise<void> {
       chat.settingsConfirmed = false;
       chat.verifiedConversations.clear();
       paintShortcuts();
+      const thread = shownThread();
+      if (thread) paintMainTools();
       if (!quiet) globalThis.toast(core().failure(error));
+      if (thread) thread.panel.error(error);
     }
     throw error;
   }
@@ -173,7 +178,9 @@ async function steps(scope: AccountScope, refusals: Refusals): Promise<boolean> 
 
   if (nativeClient && !(await nativeCounts(scope))) return false;
 
+  queueListHistory(server.filter((c) => chat.verifiedConversations.has(c.id)), scope);
   paintShortcuts();
+  if (shownThread()) renderMain(false);
   core().emit("v14-state", chat.settings);
   return true;
 }

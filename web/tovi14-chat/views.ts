@@ -1,8 +1,12 @@
-// The one repaint of the module's additions to the page. For now the settings card is the
-// only one; the conversation rows, the mode controls and the thread come with their work.
+// The one repaint of the module's additions to the page: the chat-window takeover's hooks,
+// the settings card and the read-only state of the ordinary chat.
+import { applyReadOnly } from "./guard";
+import { installMainAdapter } from "./main";
 import { paintInlineSettings } from "./settings-card";
 
 export function paintShortcuts(): void {
   if (!globalThis.state?.user) return;
+  installMainAdapter();
   paintInlineSettings();
+  applyReadOnly();
 }

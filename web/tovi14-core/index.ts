@@ -3,6 +3,7 @@
 // /api/v14, the capability registration and the native notice call.
 import { assetAddress } from "../../shared-src/build-assets";
 import { wrapOperation } from "../../shared-src/wrap";
+import { createMedia } from "./media";
 import { readPrompt } from "./prompt";
 import type {
   AccountScope, BusCallback, CapabilityAnswer, PanelHandle, PanelOptions, Tovi14Core, V14RequestOptions,
@@ -224,6 +225,8 @@ function createCore(): Tovi14Core {
     return answer as Record<string, unknown>;
   }
 
+  const media = createMedia({ L, scope, same, operation, nativeClient, fail });
+
   const changedText = (): string => L("账号已变化，请重新进入。", "The account changed. Open the feature again.");
 
   async function capabilities(): Promise<CapabilityAnswer | null> {
@@ -290,12 +293,18 @@ function createCore(): Tovi14Core {
     capabilityJob = null;
     nativeJob = null;
     close("account-change");
+    media.endPending();
     emit("account", scope());
   }
 
   const core: Tovi14Core = {
-    E, L, scope, same, operation, failure, on, emit, open, close, button, copy, request, capabilities, nativeClient, notice, accountChanged,
+    E, L, scope, same, operation, failure, on, emit, open, close, button, copy,
+    save: media.save, saveMessage: media.saveMessage, blobURL: media.blobURL,
+    request, capabilities, nativeClient, notice, accountChanged,
     get panel() { return panel; },
+  };
+  globalThis.toviImageSaveResult = (requestId: unknown, result: unknown) => {
+    if (typeof requestId === "string") media.settle(requestId, result);
   };
 
   // Keyboard: Escape closes the panel before any other handler sees it; Tab stays inside.

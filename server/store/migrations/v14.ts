@@ -1,6 +1,7 @@
 // Schema of release-1.4 conversations: the account switches, conversations with their
 // parties, messages with a cursor rising per conversation, each recipient's inbox, and the
-// accounts whose data another process changed, for the running server to tell.
+// accounts whose data another process changed, for the running server to tell; then the
+// pictures and videos of image and video messages, whose bytes live in v14-media/.
 export const V14_MIGRATIONS: string[] = [
   `CREATE TABLE v14_settings (
      user_id INTEGER PRIMARY KEY REFERENCES users(id),
@@ -48,5 +49,12 @@ export const V14_MIGRATIONS: string[] = [
    CREATE TABLE v14_changes (
      seq INTEGER PRIMARY KEY AUTOINCREMENT,
      user_id INTEGER NOT NULL
+   );`,
+  `CREATE TABLE v14_media (
+     id TEXT PRIMARY KEY,
+     conversation_id TEXT NOT NULL REFERENCES v14_conversations(id),
+     mime TEXT NOT NULL CHECK (mime IN ('image/png', 'image/jpeg', 'image/webp', 'video/mp4')),
+     size INTEGER NOT NULL,
+     created REAL NOT NULL
    );`,
 ];

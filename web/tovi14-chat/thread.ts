@@ -1,0 +1,130 @@
+// Opening a release-1.4 conversation in the chat window: from the server's exact snapshot,
+// or read-only from the local copy when the module holds only an unverified or finished
+// one, then taking the window with the thread's status section and file input.
+import type { V14Conversation } from "../../shared-src/v14-chat-types";
+import { L, core, fail } from "./core";
+import { applyReadOnly } from "./guard";
+import { persist, readHistory } from "./history";
+import { closeMain, currentMain, currentOpening, paintThreadChrome, raiseMain, raiseOpening } from "./main";
+import { terminalDone } from "./names";
+import { relayout } from "./neighbours";
+import { safeID, validateConversation } from "./records";
+import { chat, knownConversation, type ThreadPanel } from "./state";
+import { byId } from "./dom";
+
+
+function statusSection(window_: HTMLElement): void {
+  const section = document.createElement("section");
+  section.id = "t14-chat-status";
+  section.className = "t14-chat-status";
+  const status = document.createElement("p");
+  status.setAttribute("data-thread-status", "");
+  status.setAttribute("role", "status");
+  const retry = document.createElement("button");
+  retry.type = "button";
+  retry.setAttribute("data-t14", "retry-pending");
+  retry.hidden = true;
+  retry.textContent = L("核对原消息", "Check original message");
+  section.append(status, retry);
+  const history = window_.querySelector(".history-wrap, #history-wrap");
+  if (history && history.parentNode) history.parentNode.insertBefore(section, history);
+  else window_.append(section);
+  const picker = document.createElement("input");
+  picker.type = "file";
+  picker.hidden = true;
+  picker.setAttribute("data-t14-file-picker", "");
+  window_.append(picker);
+}
+
+function errorLine(window_: HTMLElement): HTMLElement {
+  let line = window_.querySelector<HTMLElement>("#t14-chat-status [data-t14-error]");
+  if (!line) {
+    line = document.createElement("p");
+    line.setAttribute("data-t14-error", "");
+    line.setAttribute("role", "alert");
+    line.className = "t14-error";
+    (window_.querySelector("#t14-chat-status") ?? window_).append(line);
+  }
+  return line;
+}
+
+/**
+ * Opens a conversation (its id or its snapshot) in the chat window. Resolves once the window is
+ * taken, or quietly when another open or an account change overtook it.
+ */
+export async function openThread(conversation: string | V14Conversation, stillWanted: () => boolean = () => true): Promise<void> {
+  const id = typeof conversation === "string" ? conversation : validateConversation(conversation).id;
+  if (!safeID(id)) throw fail(L("会话无效。", "Invalid conversation."));
+  const scope = core().scope();
+  const opening = raiseOpening();
+  const composer = byId<HTMLTextAreaElement>("composer");
+  const kept = chat.thread?.id === id && chat.thread.panel.valid() ? composer?.value ?? "" : null;
+  const allowed = (): boolean => core().same(scope) && currentOpening() === opening && stillWanted();
+
+  const cached = knownConversation(id);
+  let row = await readHistory(id, scope);
+  if (!allowed()) return;
+  const localOnly = !!cached && (!chat.verifiedConversations.has(id) || terminalDone(cached, row));
+  let shown: V14Conversation;
+  if (localOnly) {
+    shown = { ...(cached as V14Conversation), readonly: true };
+  } else {
+    const reply = await core().request<{ conversation?: unknown }>(`/conversations/${encodeURIComponent(id)}`);
+    if (!allowed()) return;
+    shown = validateConversation(reply?.conversation);
+    if (shown.id !== id) throw fail(L("会话编号不一致。", "Conversation ID mismatch."));
+  }
+  row = await readHistory(id, scope);
+  if (!allowed()) return;
+  if (!localOnly) {
+    row = await persist({ key: row.key, conversation: shown }, scope, ["conversation"]);
+    shown = row.conversation ?? shown;
+    if (allowed() && chat.settingsConfirmed) chat.verifiedConversations.add(id);
+    if (!allowed()) return;
+  }
+
+  // The window changes hands: the ordinary chat keeps its text as its draft.
+  closeMain();
+  const state = globalThis.state;
+  if (state.active !== null && composer) globalThis.getChat(state.active).draft = composer.value;
+  state.active = null;
+  core().close("navigate");
+  if (byId("modal-overlay")?.hidden === false && typeof globalThis.closeModal === "function") globalThis.closeModal();
+  const navigate = globalThis.toviNavigateShell;
+  if (typeof navigate === "function") navigate("messages");
+  chat.conversations = [shown, ...chat.conversations.filter((c) => c.id !== id)];
+
+  const window_ = byId("chat-window");
+  if (!window_ || !globalThis.toviChatSurface) throw fail(L("聊天页面尚未准备好，请稍后重试。", "The chat page is not ready. Try again shortly."));
+  window_.hidden = false;
+  const welcome = byId("welcome-window");
+  if (welcome) welcome.hidden = true;
+  window_.setAttribute("data-t14-active", id);
+  const revision = raiseMain();
+  const panel: ThreadPanel = {
+    owner: scope,
+    content: window_,
+    valid: () => core().same(scope) && chat.thread?.id === id && currentMain() === revision && window_.isConnected
+      && window_.getAttribute("data-t14-active") === id,
+    error: (error) => {
+      if (!panel.valid()) return;
+      const line = errorLine(window_);
+      line.textContent = core().failure(error);
+    },
+  };
+  chat.thread = { id, conv: shown, panel, busy: false, pending: row.pending ?? null, followNext: true };
+  statusSection(window_);
+
+  const pending = row.pending as { body?: { kind?: unknown; text?: unknown } } | undefined;
+  if (composer) {
+    composer.value = pending?.body?.kind === "text" && typeof pending.body.text === "string" ? pending.body.text
+      : kept ?? (typeof row.draft === "string" ? row.draft : "");
+  }
+  const messages = byId("messages");
+  if (messages) messages.replaceChildren();
+  const picker = byId("emoji-picker");
+  if (picker) picker.hidden = true;
+  paintThreadChrome();
+  relayout();
+  applyReadOnly();
+}
