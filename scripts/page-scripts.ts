@@ -25,6 +25,7 @@ export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "app", entry: "web/app/index.ts" },
   // The QR-code package stands after the commerce shell, withdrawals and offers, before security.
   { name: "qrcode", entry: "web/qrcode/index.ts" },
+  { name: "security", entry: "web/security/index.ts" },
   { name: "safety", entry: "web/safety/index.ts" },
   { name: "i18n-ui", entry: "web/i18n-ui/index.ts" },
   { name: "tovi14-core", entry: "web/tovi14-core/index.ts" },
@@ -38,6 +39,9 @@ export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
 export const PHONE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "android", entry: "phone/android/index.ts", style: "android.css" },
   { name: "v39", entry: "phone/v39/index.ts", style: "v39.css" },
+  // The security revisions: the change-password dialog, then the security questions and recovery.
+  { name: "v310", entry: "phone/v310/index.ts" },
+  { name: "v311", entry: "phone/v311/index.ts" },
 ];
 
 /** Stand-in shells: served beside the page, never part of the product's own scripts. */

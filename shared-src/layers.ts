@@ -2,9 +2,12 @@
 // back key and Escape act on that layer only and never on one beneath it. Each back-key
 // wrapper acts only when its own layer is on top and otherwise passes the key on.
 
-/** The full-screen layers, lowest first (toasts take no keys and are left out). */
+/**
+ * The full-screen layers, lowest first (toasts take no keys and are left out). The security
+ * page lies under the shared dialog, which may open over it.
+ */
 export const LAYERS = [
-  "dialog", "level-rules", "photo-viewer", "crop-editor", "account-alert", "v14-panel", "video-viewer",
+  "security", "dialog", "level-rules", "photo-viewer", "crop-editor", "account-alert", "v14-panel", "video-viewer",
   "login-captcha", "maintenance",
 ] as const;
 export type Layer = (typeof LAYERS)[number];
@@ -14,6 +17,7 @@ export type Layer = (typeof LAYERS)[number];
  * `data-tovi-layer` set to its name and keeps it there, `hidden` while it is closed.
  */
 const SHOWN: Readonly<Record<Layer, string>> = {
+  security: "",
   dialog: "#modal-overlay:not([hidden])",
   "level-rules": "",
   "photo-viewer": "",

@@ -52,3 +52,37 @@ export interface RecoveryChallenge {
   challenge: string;
   questions: SecurityQuestion[];
 }
+
+/** The handle the security page gives the security-question flow it hosts. */
+export interface QuestionsHost {
+  /** True while the page is open, in scope, attached and still on its questions view. */
+  valid(): boolean;
+  /** Draws a screen into the page (title and content markup); answers the content's holder. */
+  render(title: unknown, content: string): HTMLElement | null;
+}
+
+export interface OpenTotpOptions {
+  /** Called once when the page closes with notification. */
+  onReturn?: () => void;
+}
+
+/** The security page (page-global `TOVISecurity`). */
+export interface SecurityPage {
+  open(): void;
+  openTotp(options?: OpenTotpOptions): void;
+  mountQuestions(onEnd: () => void): QuestionsHost | null;
+  /** One back step; false when no page is open. */
+  back(): boolean;
+  refreshCover(): void;
+  /** Closes the page with notification. */
+  close(): void;
+  /** Closes the page silently. */
+  reset(): void;
+}
+
+/** The detail of the window event `tovi:security-changed`. */
+export interface SecurityChangedDetail {
+  owner: number;
+  epoch: number;
+  kind: "totp";
+}

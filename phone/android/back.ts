@@ -1,5 +1,6 @@
 // The Android back key. The top-most full-screen layer takes the key first; only with none
-// above the shared dialog do the page's own steps run, so the key never acts beneath a layer.
+// above the shared dialog (and the security page beneath it) do the page's own steps run, so
+// the key never acts beneath a layer.
 import { topLayer } from "../../shared-src/layers";
 import { byId } from "./dom";
 import { model } from "./model";
@@ -47,6 +48,7 @@ function pageBack(): boolean {
 export function androidBack(): boolean {
   switch (topLayer()) {
     case null:
+    case "security":
     case "dialog":
       return pageBack();
     case "maintenance":

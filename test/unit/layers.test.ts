@@ -10,6 +10,7 @@ const MARKUP: Record<string, string> = {
   "v14-panel": '<section class="t14-overlay"></section>',
   "login-captcha": '<div class="tovi-login-captcha-overlay"></div>',
   maintenance: '<div id="tovi-maintenance"></div>',
+  security: '<section data-tovi-layer="security"></section>',
 };
 
 afterEach(() => {
@@ -22,6 +23,8 @@ describe("the layer on top", () => {
     [[], null],
     [["closed-dialog", "closed-photo-viewer"], null],
     [["dialog"], "dialog"],
+    [["security"], "security"],
+    [["dialog", "security"], "dialog"],
     [["photo-viewer", "dialog"], "photo-viewer"],
     [["account-alert", "photo-viewer", "dialog"], "account-alert"],
     [["dialog", "login-captcha", "v14-panel"], "login-captcha"],

@@ -119,4 +119,6 @@ export const SECURITY_TEXTS: Readonly<Record<string, string>> = {
   "新密码已生效": "Your new password is now active",
   "当前设备可继续使用 TOVI。": "You can continue using TOVI on this device.",
   "您的答案@N3@": "Your answer@N3@",
+  "取回号码 @N0@": "Recover number @N0@",
+  "问题 @N0@": "Question @N0@",
 };
