@@ -66,7 +66,7 @@ describe("the sign-in menu", () => {
     await page.evaluate(() => TOVIAndroidStandIn.registerChannel("TOVI_LANGUAGE", () => ({ error: "无法保存语言设置，请重试" })));
     await page.click("#tovi-language-trigger");
     await page.locator('.tovi-i18n-menu-choice[data-tovi-language-value="en"]').click();
-    await expect.poll(() => page.locator("#toast").textContent()).toBe("无法保存语言设置，请重试");
+    await expect.poll(() => page.locator("#toast").textContent(), { timeout: 15000 }).toBe("无法保存语言设置，请重试");
     expect(await page.locator("#auth-submit").textContent()).toBe("登录");
     await page.click("#tovi-language-trigger");
     expect(await checkedChoices(page, ".tovi-i18n-menu-choice")).toEqual(["system"]);

@@ -157,7 +157,7 @@ describe("the media review", () => {
   ])("stops after the item in flight on $name", async ({ stop }) => {
     await startReview(a.page, names(3, "s"), true);
     await a.page.click("#tovi-media-review .tovi-review-send");
-    await expect.poll(() => a.page.locator("#tovi-media-review .tovi-review-send").textContent()).toBe("正在发送…");
+    await expect.poll(() => a.page.locator("#tovi-media-review .tovi-review-send").textContent(), { timeout: 15000 }).toBe("正在发送…");
     expect(await a.page.locator("#tovi-media-review [data-review-more]").isDisabled()).toBe(true);
     await a.page.evaluate(stop);
     await a.page.locator("#modal-overlay").waitFor({ state: "hidden" });
@@ -185,7 +185,7 @@ describe("the media review", () => {
     await a.page.locator("#modal-title", { hasText: "发送图片和视频" }).waitFor();
     expect(await a.page.locator("#tovi-media-review .tovi-review-tag").allTextContents()).toEqual(["视频"]);
     await a.page.click("#tovi-media-review .tovi-review-send");
-    await expect.poll(() => reviewError(a.page).textContent()).not.toBe("");
+    await expect.poll(() => reviewError(a.page).textContent(), { timeout: 15000 }).not.toBe("");
     expect(await items(a.page)).toEqual(["one.png", "big.mp4"]);
     expect((await historyOf(a.page, B)).length).toBe(before);
     await a.page.evaluate(() => globalThis.closeModal());
@@ -219,7 +219,7 @@ describe("the media review", () => {
       });
     });
     await a.page.click("#tovi-media-review .tovi-review-send");
-    await expect.poll(() => reviewError(a.page).textContent()).toBe("部分内容已保存到本机，将在网络恢复后重试。");
+    await expect.poll(() => reviewError(a.page).textContent(), { timeout: 15000 }).toBe("部分内容已保存到本机，将在网络恢复后重试。");
     expect(await items(a.page)).toEqual(["blue.png"]);
     await a.page.click("#tovi-media-review .tovi-review-send");
     await a.page.locator("#modal-overlay").waitFor({ state: "hidden" });

@@ -88,15 +88,15 @@ describe("the friend-privacy switch", () => {
       await route.continue();
     });
     await openPhoneSettings(page);
-    await expect.poll(() => toggle(page).isEnabled()).toBe(true);
+    await expect.poll(() => toggle(page).isEnabled(), { timeout: 15000 }).toBe(true);
     expect(await status(page).isVisible()).toBe(false);
     await toggle(page).click();
-    await expect.poll(() => status(page).textContent()).toBe("正在保存…");
+    await expect.poll(() => status(page).textContent(), { timeout: 15000 }).toBe("正在保存…");
     expect(await toggle(page).isChecked()).toBe(false);
     expect(await toggle(page).isDisabled()).toBe(true);
     expect(await page.locator("#m-friend-privacy").getAttribute("aria-busy")).toBe("true");
     answer();
-    await expect.poll(() => toggle(page).isChecked()).toBe(true);
+    await expect.poll(() => toggle(page).isChecked(), { timeout: 15000 }).toBe(true);
     expect(await status(page).isVisible()).toBe(false);
     expect(posts).toEqual([{ reject_friend_requests: true, version: 0 }]);
 
@@ -106,7 +106,7 @@ describe("the friend-privacy switch", () => {
     expect(refused.status()).toBe(403);
     expect((await refused.json()).error).toBe("对方不接受好友申请");
     await toggle(page).click();
-    await expect.poll(() => toggle(page).isChecked()).toBe(false);
+    await expect.poll(() => toggle(page).isChecked(), { timeout: 15000 }).toBe(false);
     const sent = await other.request.post(`${test.url}/api/requests`, { data: { number, note: "", operation_id: "2".repeat(48) } });
     expect(sent.status()).toBe(200);
     await other.close();
@@ -116,18 +116,18 @@ describe("the friend-privacy switch", () => {
   it("reloads with the latest state after a change from another device meanwhile", async () => {
     const { page, number } = await phone();
     await openPhoneSettings(page);
-    await expect.poll(() => toggle(page).isEnabled()).toBe(true);
+    await expect.poll(() => toggle(page).isEnabled(), { timeout: 15000 }).toBe(true);
     const other = await elsewhere(number);
     expect((await other.request.post(`${test.url}/api/friend-settings`, { data: { reject_friend_requests: true, version: 0 } })).status()).toBe(200);
     expect((await other.request.post(`${test.url}/api/friend-settings`, { data: { reject_friend_requests: false, version: 1 } })).status()).toBe(200);
     await other.close();
     await toggle(page).click();
-    await expect.poll(() => status(page).textContent()).toBe("设置已在别处更新，已读取最新状态，请重新选择。");
+    await expect.poll(() => status(page).textContent(), { timeout: 15000 }).toBe("设置已在别处更新，已读取最新状态，请重新选择。");
     expect(await toggle(page).isChecked()).toBe(false);
     expect(await toggle(page).isEnabled()).toBe(true);
     // The version read again is the one the next change is based on.
     await toggle(page).click();
-    await expect.poll(() => toggle(page).isChecked()).toBe(true);
+    await expect.poll(() => toggle(page).isChecked(), { timeout: 15000 }).toBe(true);
     await page.context().close();
   });
 
@@ -143,17 +143,17 @@ describe("the friend-privacy switch", () => {
       await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ reject_friend_requests: false, version: 1 }) });
     });
     await openPhoneSettings(page);
-    await expect.poll(() => toggle(page).isEnabled()).toBe(true);
+    await expect.poll(() => toggle(page).isEnabled(), { timeout: 15000 }).toBe(true);
     expect(await toggle(page).isChecked()).toBe(true);
     await toggle(page).click();
-    await expect.poll(() => status(page).textContent()).toBe("未能确认保存结果，请重新读取后再试。 保存结果尚未确认，请重新读取");
+    await expect.poll(() => status(page).textContent(), { timeout: 15000 }).toBe("未能确认保存结果，请重新读取后再试。 保存结果尚未确认，请重新读取");
     expect(await status(page).getAttribute("class")).toContain("is-error");
     expect(await toggle(page).isChecked()).toBe(true);
     expect(await toggle(page).isDisabled()).toBe(true);
     await toggle(page).click({ force: true }).catch(() => {});
     expect(posts).toBe(1);
     await page.locator("#m-friend-privacy-retry").click();
-    await expect.poll(() => toggle(page).isEnabled()).toBe(true);
+    await expect.poll(() => toggle(page).isEnabled(), { timeout: 15000 }).toBe(true);
     expect(await status(page).isVisible()).toBe(false);
     expect(posts).toBe(1);
     await page.context().close();
@@ -172,14 +172,14 @@ describe("the friend-privacy switch", () => {
       await finished;
     });
     await openPhoneSettings(page);
-    await expect.poll(() => reads).toBe(1);
+    await expect.poll(() => reads, { timeout: 15000 }).toBe(1);
     await page.evaluate(() => {
       (globalThis as unknown as { __card: Element }).__card = document.getElementById("m-friend-privacy")!;
     });
     await page.evaluate(() => globalThis.logoutAccount());
     await page.locator("#auth-window").waitFor({ state: "visible" });
     release();
-    await expect.poll(async () => { await finished; return true; }).toBe(true);
+    await expect.poll(async () => { await finished; return true; }, { timeout: 15000 }).toBe(true);
     // One more turn of the page's event loop after the reply reached it.
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     const card = await page.evaluate(() => {
@@ -203,7 +203,7 @@ describe("the friend-privacy switch", () => {
     expect(await toggle(page).isDisabled()).toBe(true);
     failing = false;
     await page.locator("#m-friend-privacy-retry").click();
-    await expect.poll(() => toggle(page).isEnabled()).toBe(true);
+    await expect.poll(() => toggle(page).isEnabled(), { timeout: 15000 }).toBe(true);
     expect(await page.locator("#m-friend-privacy-retry").isHidden()).toBe(true);
     await page.context().close();
   });

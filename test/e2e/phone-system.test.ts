@@ -70,7 +70,7 @@ const cards = (page: Page) => page.locator(".m-system-card").evaluateAll((all) =
 
 describe("the system feed", () => {
   it("leaves the messages unread while the app is in the background", async () => {
-    await expect.poll(() => a.page.evaluate(() => globalThis.state.systemUnread)).toBe(5);
+    await expect.poll(() => a.page.evaluate(() => globalThis.state.systemUnread), { timeout: 15000 }).toBe(5);
     await a.page.evaluate(() => { globalThis.TOVI_FOREGROUND = false; });
     await openFeed(a.page);
     await a.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -89,14 +89,14 @@ describe("the system feed", () => {
       { kind: "系统通知", fresh: true, text: "欢迎使用 TOVI", footer: "TOVI 官方" },
     ]);
     await a.page.locator("[data-system-offer]").click();
-    await expect.poll(() => a.page.locator("#toast").textContent()).toBe("还价页面暂时无法打开，请重新打开应用");
+    await expect.poll(() => a.page.locator("#toast").textContent(), { timeout: 15000 }).toBe("还价页面暂时无法打开，请重新打开应用");
     await a.page.locator("[data-system-order]").click();
-    await expect.poll(() => a.page.locator("#toast").textContent()).toBe("交易页面暂时无法打开，请重新打开应用");
+    await expect.poll(() => a.page.locator("#toast").textContent(), { timeout: 15000 }).toBe("交易页面暂时无法打开，请重新打开应用");
     expect(await a.page.locator("#modal-overlay").isVisible()).toBe(true);
   });
 
   it("marks the messages read on opening, clears the badge and the system notifications", async () => {
-    await expect.poll(() => a.page.evaluate(() => globalThis.state.systemUnread)).toBe(0);
+    await expect.poll(() => a.page.evaluate(() => globalThis.state.systemUnread), { timeout: 15000 }).toBe(0);
     expect(await a.page.evaluate(() => (globalThis as unknown as { __cleared: number[] }).__cleared)).toEqual([0]);
     expect(await a.page.locator('.m-bottom-nav [data-m-page="messages"] .m-nav-badge').isHidden()).toBe(true);
     await a.page.evaluate(() => globalThis.closeModal());

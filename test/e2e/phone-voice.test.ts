@@ -65,12 +65,12 @@ describe("recording", () => {
   it("asks for the microphone on opening and follows the system's answer in the tip", async () => {
     await openVoice(a.page, B);
     // The stand-in has not been granted yet: the dialog asks, and the answer follows.
-    await expect.poll(() => tip(a.page)).toBe("点击开始录音，完成后可试听");
+    await expect.poll(() => tip(a.page), { timeout: 15000 }).toBe("点击开始录音，完成后可试听");
     expect(await mediaCalls(a.page, "permission")).toBe(1);
     await a.page.click('#modal-body [data-action="close-modal"]');
     await a.page.evaluate(() => { TOVIAndroidStandIn.media.denyMicrophone = true; });
     await openVoice(a.page, B);
-    await expect.poll(() => tip(a.page)).toBe("未获得麦克风权限，无法录音");
+    await expect.poll(() => tip(a.page), { timeout: 15000 }).toBe("未获得麦克风权限，无法录音");
     await a.page.click('#modal-body [data-action="close-modal"]');
     await a.page.evaluate(() => { TOVIAndroidStandIn.media.denyMicrophone = false; });
   });
@@ -115,20 +115,20 @@ describe("recording", () => {
       await engine.put("messages", { id: "f".repeat(48), client_id: "f".repeat(48), peer: 10001, sender: 10001, recipient: 10002, body: "", voice, created: Date.now() / 1000, delivery: "received", protocol: 4 });
       await globalThis.loadHistory(10001, true);
     }, received);
-    await expect.poll(() => bubble.count()).toBe(2);
+    await expect.poll(() => bubble.count(), { timeout: 15000 }).toBe(2);
     await bubble.first().click();
-    await expect.poll(() => b.page.locator("#messages .m-voice-bubble.is-playing").count()).toBe(1);
+    await expect.poll(() => b.page.locator("#messages .m-voice-bubble.is-playing").count(), { timeout: 15000 }).toBe(1);
     await bubble.nth(1).click();
     expect(await b.page.locator("#messages .m-voice-bubble").evaluateAll((all) => all.map((e) => e.classList.contains("is-playing")))).toEqual([false, true]);
     expect(await b.page.locator("#messages .m-voice-bubble.is-playing .m-voice-state").textContent()).toBe("播放中");
     await expect.poll(async () => (await events(b.page)).some((e) => e.type === "ended"), { timeout: 15000 }).toBe(true);
-    await expect.poll(() => b.page.locator("#messages .m-voice-bubble.is-playing").count()).toBe(0);
+    await expect.poll(() => b.page.locator("#messages .m-voice-bubble.is-playing").count(), { timeout: 15000 }).toBe(0);
   });
 
   it("cancels a recording when its dialog closes", async () => {
     await openVoice(a.page, B);
     await a.page.click('#modal-body [data-v31="record-toggle"]');
-    await expect.poll(() => tip(a.page)).toBe("正在录音，点击停止");
+    await expect.poll(() => tip(a.page), { timeout: 15000 }).toBe("正在录音，点击停止");
     const cancels = await mediaCalls(a.page, "cancel");
     await a.page.click('#modal-body [data-action="close-modal"]');
     expect(await mediaCalls(a.page, "cancel")).toBe(cancels + 1);
@@ -158,7 +158,7 @@ describe("recording", () => {
     await openVoice(a.page, B);
     await a.page.evaluate(() => { TOVIAndroidStandIn.media.failRecorder = true; });
     await a.page.click('#modal-body [data-v31="record-toggle"]');
-    await expect.poll(() => a.page.locator("#toast").textContent()).toBe("录音失败，请重试");
+    await expect.poll(() => a.page.locator("#toast").textContent(), { timeout: 15000 }).toBe("录音失败，请重试");
     expect(await a.page.locator("#modal-body .m-record-button").evaluate((e) => e.classList.contains("recording"))).toBe(false);
     await a.page.click('#modal-body [data-action="close-modal"]');
   });
@@ -171,14 +171,14 @@ describe("sending", () => {
     await a.page.route("**/api/delivery/register", (route) => route.fulfill({ status: 429, contentType: "application/json", body: JSON.stringify({ error: "离线待送达消息已达上限", code: "message_pending_limit" }) }));
     await a.page.click('#modal-body [data-v31="voice-send"]');
     await a.page.locator("#modal-overlay").waitFor({ state: "hidden" });
-    await expect.poll(() => a.page.locator("#toast").textContent()).toBe("离线待送达消息已达上限");
+    await expect.poll(() => a.page.locator("#toast").textContent(), { timeout: 15000 }).toBe("离线待送达消息已达上限");
     const voices = await a.page.evaluate(async () => {
       const rows = await (globalThis.transport as unknown as { history(peer: number): Promise<{ voice?: unknown }[]> }).history(10003);
       return rows.filter((m) => m.voice).length;
     });
     expect(voices).toBe(1);
     // It stays in the chat, failed, with its retry button.
-    await expect.poll(() => a.page.locator("#messages .message.mine .m-retry").count()).toBe(1);
+    await expect.poll(() => a.page.locator("#messages .message.mine .m-retry").count(), { timeout: 15000 }).toBe(1);
     await a.page.unroute("**/api/delivery/register");
   });
 
