@@ -52,6 +52,10 @@ const isEnglish = (node: ts.Node | undefined): boolean => {
     const parts = [node.head.text, ...node.templateSpans.map((s) => s.literal.text)].join("");
     return !HAN.test(parts) && /[A-Za-z]/.test(parts);
   }
+  if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.PlusToken) {
+    const parts = plusChain(node);
+    return !HAN.test(parts) && /[A-Za-z]/.test(parts);
+  }
   return false;
 };
 
@@ -101,6 +105,18 @@ function plusChain(node: ts.BinaryExpression): string {
   };
   walk(node);
   return parts.join("");
+}
+
+/** The operands of a "+" chain that are not literals: the values in its slots. */
+function chainSlots(node: ts.BinaryExpression): ts.Expression[] {
+  const slots: ts.Expression[] = [];
+  const walk = (n: ts.Expression): void => {
+    if (ts.isBinaryExpression(n) && n.operatorToken.kind === ts.SyntaxKind.PlusToken) { walk(n.left); walk(n.right); return; }
+    if (ts.isParenthesizedExpression(n)) { walk(n.expression); return; }
+    if (literalText(n) === null) slots.push(n);
+  };
+  walk(node);
+  return slots;
 }
 
 function tagName(node: ts.TaggedTemplateExpression): string {
@@ -164,14 +180,16 @@ export class TextChecker {
         const name = tagName(node);
         const source = ts.isNoSubstitutionTemplateLiteral(node.template) ? node.template.text : templateSource(node.template) ?? "";
         check(node, source, name === "html" || name === "message");
+        // The values in its slots may hold texts of their own.
+        if (ts.isTemplateExpression(node.template)) node.template.templateSpans.forEach((span) => visit(span.expression));
         return;
       }
       if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.PlusToken
         && !(ts.isBinaryExpression(node.parent) && node.parent.operatorToken.kind === ts.SyntaxKind.PlusToken)) {
         const chain = plusChain(node);
-        if (HAN.test(chain)) { check(node, chain, false); return; }
+        if (HAN.test(chain)) { check(node, chain, false); chainSlots(node).forEach(visit); return; }
       }
-      if (ts.isTemplateExpression(node)) { check(node, templateSource(node) ?? "", false); return; }
+      if (ts.isTemplateExpression(node)) { check(node, templateSource(node) ?? "", false); node.templateSpans.forEach((span) => visit(span.expression)); return; }
       if (isLiteral(node)) { check(node, node.text, false); return; }
       ts.forEachChild(node, visit);
     };

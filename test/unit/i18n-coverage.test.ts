@@ -21,6 +21,10 @@ describe("text coverage check", () => {
     ["a table from Chinese to a code", `({ "某个服务器文字": "some_code" });`, []],
     ["a comment", `// 注释里的中文\nconst a = 1;`, []],
     ["digits and Latin letters", `t("TOVI 2026");`, []],
+    ["an unknown text in a slot of html markup", "html`<p>${t(\"藏在插槽里的文字\")}</p>`;", ["藏在插槽里的文字"]],
+    ["an unknown text in a slot of a template", "`<p>${t(\"藏在插槽里的文字\")}</p>`;", ["藏在插槽里的文字"]],
+    ["an unknown text beside a chain's slot", `t("你的 TOVI 号码：" + t("藏在插槽里的文字"));`, ["藏在插槽里的文字"]],
+    ["a chain paired with an English chain", `L("您将和" + id + "聊天", "You will chat with " + id);`, []],
   ])("%s", (_case, code, expected) => {
     expect(missing(code)).toEqual(expected);
   });
