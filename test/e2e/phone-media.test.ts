@@ -144,6 +144,10 @@ describe("the media review", () => {
     expect(await reviewError(a.page).isHidden()).toBe(true);
     expect(await a.page.locator("#tovi-media-review .tovi-review-send").textContent()).toBe("发送 (3)");
     expect(await a.page.locator("#tovi-media-review .tovi-review-remove").first().getAttribute("aria-label")).toBe("移除 same.png");
+    await a.page.evaluate(() => TOVII18n.set("en"));
+    expect(await a.page.locator("#tovi-media-review .tovi-review-remove").first().getAttribute("aria-label")).toBe("Remove same.png");
+    expect(await a.page.locator("#tovi-media-review .tovi-review-send").textContent()).toBe("Send (3)");
+    await a.page.evaluate(() => TOVII18n.set("zh-CN"));
     await a.page.locator("#tovi-media-review .tovi-review-remove").first().click();
     expect(await items(a.page)).toEqual(["b.png", "c.png"]);
     await a.page.click("#tovi-media-review .tovi-review-send");

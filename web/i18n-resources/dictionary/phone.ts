@@ -224,4 +224,6 @@ export const PHONE_TEXTS: Readonly<Record<string, string>> = {
   "@N0@ 秒": "@N0@ seconds",
   "录音失败": "Recording failed",
   "发送 (@N0@)": "Send (@N0@)",
+  "播放 @N0@ 秒语音": "Play @N0@ seconds of audio",
+  "移除 @N0@": "Remove @N0@",
 };
