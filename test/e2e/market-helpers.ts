@@ -22,3 +22,11 @@ export async function through(p: Page, action: string, id: number, shows: string
   await p.click("#market-shortcut");
   await view(p, shows);
 }
+
+/** Opens the system-messages feed from the conversation list, and presses the button of a card. */
+export async function pressInFeed(p: Page, button: string): Promise<void> {
+  await p.click('.m-bottom-nav [data-m-page="messages"]');
+  await p.locator("#m-conversations [data-action=system-messages]").click();
+  await p.locator("#modal-overlay .m-system-feed").waitFor();
+  await p.locator(button).click();
+}

@@ -10,7 +10,7 @@ import type { TOVIServer } from "../../server/app";
 import {
   androidPage, createAccount, creditWallet, launchBrowser, serveAgain, startServer, type TestServer, type WatchedPage,
 } from "./helpers";
-import { root, through, view } from "./market-helpers";
+import { pressInFeed, root, through, view } from "./market-helpers";
 
 const SELLER = 10001, BUYER = 10002;
 
@@ -50,10 +50,11 @@ async function makeOffer(p: Page, id: number, amount: string): Promise<number> {
   return row.id;
 }
 
-/** The seller accepts from the offer page, as the notice's "查看报价" opens it. */
-async function accept(offer: number): Promise<void> {
+/** The seller accepts from the offer page, opened by the notice's "查看报价" or, without `feed`, directly. */
+async function accept(offer: number, feed = false): Promise<void> {
   const p = seller.page;
-  expect(await p.evaluate((id) => TOVICommerce.openOffer(id), offer)).toBe(true);
+  if (feed) await pressInFeed(p, `[data-system-offer="${offer}"]`);
+  else expect(await p.evaluate((id) => TOVICommerce.openOffer(id), offer)).toBe(true);
   await view(p, "offer");
   await root(p).locator('[data-to="action"][data-to-action="accept"]').click();
   await view(p, "offer-action");
@@ -108,15 +109,18 @@ describe("private offers", () => {
     expect(await root(p).locator(".to-card .to-status").first().textContent()).toBe("等待卖家回应");
     const offer = (server.ctx.db.prepare("SELECT id FROM market_offers WHERE listing_id = ?").get(id) as { id: number }).id;
 
-    // The seller's notice names the offer; its button opens the offer page.
-    const notice = await seller.page.waitForFunction(async (o) => {
+    // The seller's notice names the offer; its button opens the offer page, and so does the buyer's once accepted.
+    await seller.page.waitForFunction(async (o) => {
       const engine = transport as unknown as { history(peer: number): Promise<{ subtype?: string; market?: { offer_id?: number } }[]> };
       return (await engine.history(0)).some((m) => m.subtype === "market_offer_received" && m.market?.offer_id === o);
     }, offer, { polling: 200, timeout: 15000 });
-    expect(await notice.jsonValue()).toBe(true);
-    await accept(offer);
-
-    await show(p, { view: "offer", id: offer });
+    await accept(offer, true);
+    await p.waitForFunction(async (o) => {
+      const engine = transport as unknown as { history(peer: number): Promise<{ subtype?: string; market?: { offer_id?: number } }[]> };
+      return (await engine.history(0)).some((m) => m.subtype === "market_offer_accepted" && m.market?.offer_id === o);
+    }, offer, { polling: 200, timeout: 15000 });
+    await pressInFeed(p, `[data-system-offer="${offer}"]`);
+    await view(p, "offer");
     await root(p).locator('[data-to="pay"]').click();
     await view(p, "pay");
     expect(await root(p).locator(".tc-exclusive").textContent()).toBe("仅我享有的价格");

@@ -10,7 +10,7 @@ import type { TOVIServer } from "../../server/app";
 import {
   androidPage, befriend, createAccount, creditWallet, fitText, HOSTILE_CORPUS, launchBrowser, startServer, type TestServer, type WatchedPage,
 } from "./helpers";
-import { root, through, view } from "./market-helpers";
+import { pressInFeed, root, through, view } from "./market-helpers";
 
 const SELLER = 10001, BUYER = 10002, FRIEND = 10003;
 
@@ -261,9 +261,10 @@ describe("paying the public price", () => {
       return found ? found.market : null;
     }, order, { polling: 200, timeout: 15000 }).then((handle) => handle.jsonValue());
     expect(notice).toMatchObject({ listing_title: name, seller_id: SELLER });
-    // What the system-messages dialog does with its button: the order, under the owner it captured.
-    await openOrder(seller.page, order);
+    await pressInFeed(seller.page, `[data-system-order="${order}"]`);
+    await view(seller.page, "order");
     expect(await root(seller.page).locator(".tc-detail-title").textContent()).toBe(name);
+    expect(await root(seller.page).locator(".tc-facts dd").first().textContent()).toBe(String(order));
     expect(await seller.page.evaluate((id) => TOVICommerce.openOrder(id, { owner: state.user!.id, epoch: state.authEpoch + 1, engine: transport }), order)).toBe(false);
   });
 
