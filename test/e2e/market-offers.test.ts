@@ -132,6 +132,33 @@ describe("private offers", () => {
     expect(order).toEqual({ amount_minor: 4999, offer_id: offer });
   });
 
+  it("show the server's current amount when the offer changed since its page was read, and list received offers for the seller", async () => {
+    const id = listing(6000);
+    const offer = await makeOffer(buyer.page, id, "55");
+    await accept(offer);
+    const p = buyer.page;
+    await show(p, { view: "offer", id: offer });
+    // The seller changes the price meanwhile: the offer can no longer be used.
+    server.ctx.db.prepare("UPDATE market_listings SET price_minor = 5800, version = version + 1 WHERE id = ?").run(id);
+    await root(p).locator('[data-to="pay"]').click();
+    await view(p, "pay");
+    expect(await root(p).locator(".tc-warning").textContent()).toBe("先前的专属价格已到期或发生变化。下方是服务器当前金额，请重新核对后确认。");
+    expect(await root(p).locator(".tc-pay-amount").textContent()).toBe("58.00 TK");
+    expect(await root(p).locator(".tc-exclusive").count()).toBe(0);
+
+    const s = seller.page;
+    await s.evaluate(() => TOVICommerce.openMarket());
+    await view(s, "market");
+    await root(s).locator('[data-tc="offers"]').click();
+    await view(s, "offers");
+    expect(await root(s).locator(".to-tab.is-selected").textContent()).toBe("我的还价");
+    await root(s).locator('[data-to="role"][data-role="seller"]').click();
+    await expect.poll(() => root(s).locator(".to-tab.is-selected").textContent()).toBe("收到的还价");
+    const row = root(s).locator(`[data-to="detail"][data-id="${offer}"]`);
+    expect(await row.locator(".to-status").textContent()).toBe("物品已不可用");
+    expect(await row.locator(".to-public").textContent()).toBe("公开价 58.00 TK");
+  });
+
   it("end the offer price after twelve hours: an open payment page seconds short disables itself, also from the background, and later the offer has expired", async () => {
     const late = listing(8000);
     const early = listing(9000);
