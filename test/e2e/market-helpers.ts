@@ -1,6 +1,24 @@
 // What the market's browser tests share: the commerce page, waiting for a view to be drawn,
 // and reaching a page through the shell's own action, as a card or a link would.
-import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { androidPage, createAccount, creditWallet, type TestServer, type WatchedPage } from "./helpers";
+
+export const SELLER = 10001, BUYER = 10002;
+
+/** The seller and the buyer, whose wallet holds `credit` hundredths, each signed in to the phone edition in a context of their own. */
+export async function sellerAndBuyer(browser: Browser, test: TestServer, credit: number): Promise<[WatchedPage, WatchedPage]> {
+  await createAccount(test, SELLER, "password-123", "卖家阿明");
+  await createAccount(test, BUYER, "password-123", "买家小红");
+  creditWallet(test.server, BUYER, credit);
+  const [seller, buyer] = await Promise.all([androidPage(browser, test, SELLER), androidPage(browser, test, BUYER)]);
+  return [seller, buyer];
+}
+
+/** Nothing threw in any of the pages. */
+export function noPageErrors(...pages: WatchedPage[]): void {
+  for (const watched of pages) expect(watched.errors.filter((error) => error.startsWith("page error"))).toEqual([]);
+}
 
 export const root = (p: Page) => p.locator(".tovi-commerce");
 

@@ -8,11 +8,10 @@ import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import type { TOVIServer } from "../../server/app";
 import {
-  androidPage, createAccount, creditWallet, launchBrowser, serveAgain, startServer, type TestServer, type WatchedPage,
+  launchBrowser, serveAgain, startServer, type TestServer, type WatchedPage,
 } from "./helpers";
-import { pressInFeed, root, through, view } from "./market-helpers";
+import { noPageErrors, pressInFeed, root, SELLER, sellerAndBuyer, through, view } from "./market-helpers";
 
-const SELLER = 10001, BUYER = 10002;
 
 let test: TestServer;
 let server: TOVIServer;
@@ -74,15 +73,10 @@ beforeAll(async () => {
   test = await startServer();
   server = test.server;
   browser = await launchBrowser();
-  await createAccount(test, SELLER, "password-123", "卖家阿明");
-  await createAccount(test, BUYER, "password-123", "买家小红");
-  creditWallet(server, BUYER, 1_000_000);
-  [seller, buyer] = await Promise.all([androidPage(browser, test, SELLER), androidPage(browser, test, BUYER)]);
+  [seller, buyer] = await sellerAndBuyer(browser, test, 1_000_000);
 });
 
-afterEach(() => {
-  for (const watched of [seller, buyer]) expect(watched.errors.filter((error) => error.startsWith("page error"))).toEqual([]);
-});
+afterEach(() => noPageErrors(seller, buyer));
 
 afterAll(async () => {
   await browser?.close();

@@ -8,11 +8,11 @@ import type { Browser, Page } from "playwright-core";
 import { Ledger } from "../../server/store/ledger";
 import type { TOVIServer } from "../../server/app";
 import {
-  androidPage, befriend, createAccount, creditWallet, fitText, HOSTILE_CORPUS, launchBrowser, startServer, type TestServer, type WatchedPage,
+  androidPage, befriend, createAccount, fitText, HOSTILE_CORPUS, launchBrowser, startServer, type TestServer, type WatchedPage,
 } from "./helpers";
-import { pressInFeed, root, through, view } from "./market-helpers";
+import { BUYER, noPageErrors, pressInFeed, root, SELLER, sellerAndBuyer, through, view } from "./market-helpers";
 
-const SELLER = 10001, BUYER = 10002, FRIEND = 10003;
+const FRIEND = 10003;
 
 let test: TestServer;
 let server: TOVIServer;
@@ -91,17 +91,12 @@ beforeAll(async () => {
   test = await startServer();
   server = test.server;
   browser = await launchBrowser();
-  await createAccount(test, SELLER, "password-123", "卖家阿明");
-  await createAccount(test, BUYER, "password-123", "买家小红");
   await createAccount(test, FRIEND, "password-123", "老朋友");
+  [seller, buyer] = await sellerAndBuyer(browser, test, 10_000_000);
   befriend(test, SELLER, FRIEND);
-  creditWallet(server, BUYER, 10_000_000);
-  [seller, buyer] = await Promise.all([androidPage(browser, test, SELLER), androidPage(browser, test, BUYER)]);
 });
 
-afterEach(() => {
-  for (const watched of [seller, buyer]) expect(watched.errors.filter((error) => error.startsWith("page error"))).toEqual([]);
-});
+afterEach(() => noPageErrors(seller, buyer));
 
 afterAll(async () => {
   await browser?.close();
