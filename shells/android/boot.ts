@@ -77,6 +77,7 @@ globalThis.TOVIAndroidStandIn = {
   lastBack: null,
   lifecycle: (visible) => { hook("toviLifecycle")(visible); },
   openNotice: (notice) => { hook("toviOpenNotice")(notice); },
+  openV14Notice: (owner, conversationId) => hook("toviOpenV14Notice")(owner, conversationId),
   mediaEvent: (event) => { hook("toviMediaEvent")(event); },
   micPermission: (granted) => { hook("toviMicPermission")(granted); },
   accountsResult: (result) => { hook("toviAccountsResult")(result); },

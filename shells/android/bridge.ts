@@ -14,6 +14,8 @@ export interface AndroidStandIn {
   onBack?: (handled: boolean) => void;
   lifecycle(visible: boolean): void;
   openNotice(notice: unknown): void;
+  /** Opens the release-1.4 conversation of a notification, as a press on the tray's entry does. */
+  openV14Notice(owner: unknown, conversationId: unknown): unknown;
   mediaEvent(event: unknown): void;
   micPermission(granted: boolean): void;
   accountsResult(result: unknown): void;
