@@ -408,7 +408,10 @@ async function erase(button: HTMLElement): Promise<void> {
   if (!isCurrent(scope)) return;
   const s = globalThis.state;
   s.chats.delete(peer);
-  try { sessionStorage.removeItem(`${RELEASE_TAG}-draft-${owner}-${peer}`); } catch { /* no storage: nothing kept */ }
+  const dropDraft = () => {
+    try { sessionStorage.removeItem(`${RELEASE_TAG}-draft-${owner}-${peer}`); } catch { /* no storage: nothing kept */ }
+  };
+  dropDraft();
   const f = globalThis.friend(peer);
   if (f) f.unread = 0;
   if (peer === 0) {
@@ -420,8 +423,11 @@ async function erase(button: HTMLElement): Promise<void> {
   if (s.active === peer) {
     const composer = document.getElementById("composer") as HTMLTextAreaElement | null;
     if (composer) composer.value = "";
-    if (hide) globalThis.closeChat();
-    else {
+    if (hide) {
+      globalThis.closeChat();
+      // Closing keeps the composer's (now empty) text as the draft: the key goes again.
+      dropDraft();
+    } else {
       globalThis.getChat(peer).loaded = true;
       globalThis.renderMessages();
     }
