@@ -26,7 +26,6 @@ function dispatch(event: MouseEvent): void {
   if (!target) return;
   const button = target.closest<HTMLElement>("[data-v33]");
   if (!button && swallowedTap(event, target)) return;
-  outsideTap?.(target);
   if (!button && closesOpenRow(event, target)) return;
   if (!button) return;
   const name = button.dataset.v33 ?? "";
@@ -42,5 +41,12 @@ function dispatch(event: MouseEvent): void {
 }
 
 export function installActions(): void {
+  // The menu's outside tap listens on the window, before the shell's router on the document
+  // stops the clicks it handles (a page tab closes the menu too); a swallowed tap comes first.
+  addEventListener("click", (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target || (!target.closest("[data-v33]") && swallowedTap(event, target))) return;
+    outsideTap?.(target);
+  }, true);
   document.addEventListener("click", dispatch, true);
 }
