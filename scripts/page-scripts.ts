@@ -27,6 +27,8 @@ export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "qrcode", entry: "web/qrcode/index.ts" },
   { name: "security", entry: "web/security/index.ts" },
   { name: "safety", entry: "web/safety/index.ts" },
+  { name: "next-ui", entry: "web/next-ui/index.ts" },
+  { name: "quote-ui", entry: "web/quote-ui/index.ts" },
   { name: "tovi14-core", entry: "web/tovi14-core/index.ts" },
   { name: "tovi14-cards", entry: "web/tovi14-cards/index.ts" },
   { name: "tovi14-share", entry: "web/tovi14-share/index.ts" },
@@ -40,6 +42,9 @@ export const PHONE_SCRIPTS: readonly ScriptEntry[] = [
   // The security revisions: the change-password dialog, then the security questions and recovery.
   { name: "v310", entry: "phone/v310/index.ts" },
   { name: "v311", entry: "phone/v311/index.ts" },
+  // The conversation list and the saved accounts; the unread reconciliation wraps them, last.
+  { name: "v33", entry: "phone/v33/index.ts", style: "v33.css" },
+  { name: "multi-account", entry: "phone/multi-account/index.ts" },
 ];
 
 /** Stand-in shells: served beside the page, never part of the product's own scripts. */

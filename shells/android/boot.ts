@@ -1,9 +1,11 @@
 // The Android stand-in's boot script: it runs before the page scripts, sets the shell's
 // flags, and answers the prompt bridge through a registry of channel handlers.
+import { savedAccounts } from "./accounts";
 import { redact, type AndroidStandIn, type ChannelHandler } from "./bridge";
 import { fileChannel } from "./files";
 import { imageSaveChannel } from "./image-save";
 import { languageChannel } from "./language";
+import { nativeNotices } from "./native-notices";
 import { noticeChannel } from "./notice";
 import { updateCheckChannel } from "./update";
 
@@ -27,7 +29,6 @@ function deviceId(): string {
 globalThis.TOVI_NATIVE_FILES = true;
 globalThis.TOVI_CLIENT_CLASS = "android";
 globalThis.TOVI_REGISTRATION_DEVICE = `android:${deviceId()}`;
-globalThis.TOVI_NATIVE_I18N_MESSAGES = {};
 
 const channels = new Map<string, ChannelHandler>();
 const calls: AndroidStandIn["calls"] = [];
@@ -36,7 +37,16 @@ channels.set("TOVI_APP_INFO", () => ({ versionCode: 1, versionName: "1.0.0-stand
 channels.set("TOVI_UPDATE_CHECK", updateCheckChannel(1, "1.0.0-standin"));
 channels.set("TOVI_LANGUAGE", languageChannel({ key: `${STORE_PREFIX}language`, localeKey: `${STORE_PREFIX}device-locale` }));
 const notices = noticeChannel();
-channels.set("TOVI_NOTICE", notices.handler);
+const native = nativeNotices();
+const accounts = savedAccounts(native.api);
+globalThis.TOVI_NATIVE_I18N_MESSAGES = { ...accounts.texts };
+channels.set("TOVI_NOTICE", (request) => {
+  const action = String(request.action);
+  // "unread" with a revision is the reconciliation's report; without one, the older form.
+  if (accounts.actions.has(action) || (action === "unread" && request.revision !== undefined)) return accounts.notice(request);
+  return native.actions.has(action) ? native.handler(request) : notices.handler(request);
+});
+channels.set("TOVI_ACCOUNTS_ASYNC", accounts.handler);
 channels.set("TOVI_FILE", fileChannel());
 const imageSaves = imageSaveChannel();
 channels.set("TOVI_IMAGE_SAVE", imageSaves.handler);
@@ -66,7 +76,11 @@ const hook = <T extends unknown[]>(name: string) => (...args: T): unknown => {
 };
 
 globalThis.TOVIAndroidStandIn = {
-  registerChannel: (name, handler) => { channels.set(name, handler); },
+  registerChannel: (name, handler) => {
+    const previous = channels.get(name);
+    channels.set(name, handler);
+    return previous;
+  },
   back: () => {
     const handled = hook("wernAndroidBack")() === true;
     // The app would now apply its own default; the stand-in only records that it would.
@@ -75,17 +89,19 @@ globalThis.TOVIAndroidStandIn = {
     return handled;
   },
   lastBack: null,
-  lifecycle: (visible) => { hook("toviLifecycle")(visible); },
-  openNotice: (notice) => { hook("toviOpenNotice")(notice); },
+  lifecycle: (visible) => native.api.lifecycle(visible, () => hook("toviLifecycle")(visible)),
+  openNotice: (owner, peer) => hook("toviOpenNotice")(owner, peer),
   openV14Notice: (owner, conversationId) => hook("toviOpenV14Notice")(owner, conversationId),
   mediaEvent: (event) => { hook("toviMediaEvent")(event); },
   micPermission: (granted) => { hook("toviMicPermission")(granted); },
-  accountsResult: (result) => { hook("toviAccountsResult")(result); },
+  accountsResult: (requestId, result) => { hook("toviAccountsResult")(requestId, result); },
+  accounts: accounts.api,
   readExports: () => globalThis.wernAndroidExports,
   calls,
   injected: [],
   ready,
   v14: notices.inbox,
+  notices: native.api,
   imageSaves: imageSaves.saves,
 };
 (globalThis as unknown as { __toviAndroidReady: () => void }).__toviAndroidReady = markReady;

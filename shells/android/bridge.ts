@@ -1,24 +1,32 @@
 // The stand-in's prompt bridge: channel handlers that answer synchronously with JSON.
+import type { NativeNotices } from "./native-notices";
 import type { ImageSaves } from "./image-save";
 import type { V14Inbox } from "./notice";
+import type { StandInAccounts } from "./accounts";
 
 export type ChannelHandler = (request: Record<string, unknown>) => unknown;
 
 export interface AndroidStandIn {
-  registerChannel(name: string, handler: ChannelHandler): void;
+  /** Answers a channel with the handler; returns the one it replaces, so a test can wrap the real channel. */
+  registerChannel(name: string, handler: ChannelHandler): ChannelHandler | undefined;
   /** Presses the back key: the page's answer, true when it handled the key. */
   back(): boolean;
   /** The page's answer to the last back key, null before the first. */
   lastBack: boolean | null;
   /** Told of every back-key answer (the control strip shows "not handled"). */
   onBack?: (handled: boolean) => void;
-  lifecycle(visible: boolean): void;
-  openNotice(notice: unknown): void;
+  /** Switches the app to the foreground or the background: the page's lifecycle hook's promise. */
+  lifecycle(visible: boolean): Promise<void>;
+  /** A tapped notification of the owner's conversation with the peer (−1 requests, 0 system messages). */
+  openNotice(owner: number, peer: number): unknown;
   /** Opens the release-1.4 conversation of a notification, as a press on the tray's entry does. */
   openV14Notice(owner: unknown, conversationId: unknown): unknown;
   mediaEvent(event: unknown): void;
   micPermission(granted: boolean): void;
-  accountsResult(result: unknown): void;
+  /** Settles a saved-account request, as the app does through the page's toviAccountsResult. */
+  accountsResult(requestId: unknown, result: unknown): void;
+  /** The saved accounts and their unread reports. */
+  accounts: StandInAccounts;
   readExports(): unknown;
   /** Calls made on the bridge, newest last, for tests (payload secrets blanked). */
   calls: { channel: string; request: unknown }[];
@@ -26,11 +34,13 @@ export interface AndroidStandIn {
   ready: Promise<void>;
   /** The release-1.4 records the notice channel keeps: its capacity, and staging as if received while closed. */
   v14: V14Inbox;
+  /** The native side of notifications: settings, tray, staged items and receipts. */
+  notices: NativeNotices;
   /** The pictures saved through TOVI_IMAGE_SAVE, and how the next save is answered. */
   imageSaves: ImageSaves;
 }
 
-const SECRET_MEMBERS = new Set(["password", "password_confirm", "captcha_answer", "code", "answer", "token", "key"]);
+const SECRET_MEMBERS = new Set(["password", "password_confirm", "captcha_answer", "code", "answer", "token", "key", "saved_credential"]);
 
 export function redact(value: unknown): unknown {
   if (!value || typeof value !== "object") return value;

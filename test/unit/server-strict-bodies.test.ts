@@ -19,6 +19,7 @@ const BODIES: Record<string, Record<string, unknown>> = {
   "POST /api/delivery/register": {
     envelope: { v: 4, id: ID, from: A, to: B, sent_at: 1760000000, body: { kind: "message", text: "在吗" }, burn: null },
   },
+  "POST /api/delivery/quote": { peer: B, quote: { id: ID, sender: B, text: "在吗" } },
   "POST /api/delivery/state": { ids: [ID] },
   "POST /api/delivery/read": { ids: [ID] },
   "POST /api/delivery/messages": { v: 3, id: "e".repeat(24), from: A, to: B, sent_at: 1760000000, body: { kind: "message", text: "在吗" } },
