@@ -236,10 +236,12 @@ describe("keys in a thread", () => {
     await openThread(page, id);
     const composer = page.locator("#composer");
     await composer.fill("ab");
-    await composer.press("Enter");
-    expect(await composer.inputValue()).toBe("ab");
     await composer.press("Shift+Enter");
     expect(await composer.inputValue()).toBe("ab\n");
+    // Enter sends the text once; the composer empties when the server confirmed it.
+    await composer.press("Enter");
+    await eventually(() => composer.inputValue()).toBe("");
+    await eventually(() => page.$$eval("#messages [data-t14-message] .message-body", (nodes) => nodes.map((n) => n.textContent))).toEqual(["ab\n"]);
     const composing = await composer.evaluate((box) => {
       const event = new KeyboardEvent("keydown", { key: "Enter", isComposing: true, bubbles: true, cancelable: true });
       box.dispatchEvent(event);

@@ -12,8 +12,8 @@ type Switcher = (owner: number) => unknown;
 const signedIn = (): number | null => globalThis.state?.user?.id ?? null;
 
 function switcher(): Switcher | null {
-  const saved = (globalThis as unknown as { toviSwitchSavedAccount?: unknown }).toviSwitchSavedAccount;
-  if (typeof saved === "function") return saved as Switcher;
+  const saved = globalThis.toviSwitchSavedAccount;
+  if (typeof saved === "function") return saved;
   return typeof globalThis.toviSwitchAccountForV14 === "function" ? globalThis.toviSwitchAccountForV14 : null;
 }
 
