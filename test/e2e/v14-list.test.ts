@@ -139,6 +139,24 @@ describe("release-1.4 rows", () => {
     await b.context().close();
   });
 
+  it("clears through the native side's answer, and refuses an answer below the largest cursor", async () => {
+    const { B, b, id } = await withRow();
+    await b.evaluate(() => { globalThis.TOVIAndroidStandIn.v14.switches.shrinkClearCursor = true; });
+    await rowBody(b, id).click({ button: "right" });
+    await b.locator('.t14-panel [data-t14="clear"]').click();
+    await b.locator('.t14-panel [data-t14="confirm"]').click();
+    await eventually(() => b.locator(".t14-panel [data-t14-error]").textContent()).toBe("本机清空结果尚未确认。");
+    expect(await readRow(b, `v14:${B}:${id}`)).not.toHaveProperty("clear_cursor");
+    const asked = await b.evaluate(() => globalThis.TOVIAndroidStandIn.calls.map((c) => c.request as { action?: string; through_cursor?: number })
+      .filter((r) => r.action === "v14_clear").map((r) => r.through_cursor));
+    expect(asked).toEqual([1]);
+    await b.evaluate(() => { globalThis.TOVIAndroidStandIn.v14.switches.shrinkClearCursor = false; });
+    await b.locator('.t14-panel [data-t14="confirm"]').click();
+    await eventually(() => row(b, id).locator(".m-conversation-preview").textContent()).toBe("点击开始聊天");
+    expect(await readRow(b, `v14:${B}:${id}`)).toMatchObject({ clear_cursor: 1 });
+    await b.context().close();
+  });
+
   it("deletes the open conversation, closing the thread, and brings the row back with a live message", async () => {
     const { A, b, id } = await withRow();
     await rowBody(b, id).click();

@@ -158,6 +158,26 @@ describe("exactly once", () => {
     await b.context().close();
   });
 
+  it("keeps the pending send when the native side does not confirm storing it, and the repeat gets the same message", async () => {
+    const { a, id } = await started();
+    await a.evaluate(() => { globalThis.TOVIAndroidStandIn.v14.switches.omitImportId = true; });
+    const posted: { operation_id: string }[] = [];
+    await a.route("**/api/v14/conversations/*/messages", (route) => {
+      if (route.request().method() === "POST") posted.push(route.request().postDataJSON());
+      return route.continue();
+    });
+    await type(a, "原生未确认");
+    await eventually(() => errorLine(a)).toBe("消息已由服务器接受，但原生本机记录容量不足或写入未确认。保留原编号，稍后核对。");
+    expect(await a.locator('[data-t14="retry-pending"]').isVisible()).toBe(true);
+    await a.evaluate(() => { globalThis.TOVIAndroidStandIn.v14.switches.omitImportId = false; });
+    await a.locator('[data-t14="retry-pending"]').click();
+    await eventually(() => a.locator('[data-t14="retry-pending"]').isHidden()).toBe(true);
+    await eventually(() => bubbles(a)).toEqual(["原生未确认"]);
+    expect(posted.map((p) => p.operation_id)).toEqual([posted[0].operation_id, posted[0].operation_id]);
+    expect(count("SELECT COUNT(*) AS n FROM v14_messages WHERE conversation_id = ?", id)).toBe(1);
+    await a.context().close();
+  });
+
   it("drops the pending send on a 403, and a new send gets a new id", async () => {
     const { a, id, A } = await started();
     const posted: { operation_id: string }[] = [];
