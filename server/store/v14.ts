@@ -179,11 +179,7 @@ export class V14Store {
     if (!mime || mediaKind(mime) !== kind) return { refused: "v14_media_invalid" };
     const bytes = stripMetadata(data, mime);
     if (!bytes) return { refused: "v14_media_invalid" };
-    const mediaId = randomId();
-    const path = this.mediaPath(mediaId);
-    mkdirSync(join(path, ".."), { recursive: true });
-    writeFileSync(`${path}.part`, bytes);
-    renameSync(`${path}.part`, path);
+    const { mediaId, path } = this.keepMediaFile(bytes);
     try {
       return writeTransaction(this.db, (): UploadOutcome => {
         const still = this.db.prepare("SELECT closed FROM v14_conversations WHERE id = ?").get(conversationId) as { closed: number };
@@ -258,11 +254,7 @@ export class V14Store {
     const mime = mediaType(bytes);
     if (!mime) throw new V14Refusal("the file is not a PNG, JPEG, WebP or MP4 file");
     if (bytes.length > MEDIA_MAX_BYTES) throw new V14Refusal(`the file is larger than ${MEDIA_MAX_BYTES} bytes`);
-    const mediaId = randomId();
-    const path = this.mediaPath(mediaId);
-    mkdirSync(join(path, ".."), { recursive: true });
-    writeFileSync(`${path}.part`, bytes);
-    renameSync(`${path}.part`, path);
+    const { mediaId, path } = this.keepMediaFile(bytes);
     try {
       return writeTransaction(this.db, () => {
         this.db.prepare("INSERT INTO v14_media (id, conversation_id, mime, size, created, uploader, kind, sha256) VALUES (?, ?, ?, ?, ?, ?, ?, ?)")
@@ -542,6 +534,16 @@ export class V14Store {
   }
 
   // ---- helpers -----------------------------------------------------------------------
+
+  /** Writes a medium's bytes whole under a temporary name first, so a reader never sees half a file. */
+  private keepMediaFile(bytes: Uint8Array): { mediaId: string; path: string } {
+    const mediaId = randomId();
+    const path = this.mediaPath(mediaId);
+    mkdirSync(join(path, ".."), { recursive: true });
+    writeFileSync(`${path}.part`, bytes);
+    renameSync(`${path}.part`, path);
+    return { mediaId, path };
+  }
 
   /** The path of a medium's bytes; only ever built from an id this store made. */
   private mediaPath(id: string): string {

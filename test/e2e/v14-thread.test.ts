@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page, Route } from "playwright-core";
 import { befriend, createAccount, HOSTILE_CORPUS, launchBrowser, signInThroughForm, startServer, type TestServer } from "./helpers";
-import { eventually, readRow, record, recordedPage, v14 } from "./v14-helpers";
+import { eventually, openThreadByRow, readRow, record, recordedPage, v14 } from "./v14-helpers";
 import { V14Store } from "../../server/store/v14";
 
 let browser: Browser;
@@ -40,15 +40,7 @@ async function phone(number: number): Promise<Page> {
 
 /** Opens a conversation as a press on its list row does, and waits for its status line. */
 async function openThread(page: Page, id: string): Promise<void> {
-  await page.evaluate((conversation) => {
-    const row = document.createElement("button");
-    row.type = "button";
-    row.className = "test-row";
-    row.setAttribute("data-t14-conversation", conversation);
-    document.body.append(row);
-  }, id);
-  await page.locator(`.test-row[data-t14-conversation="${id}"]`).last().dispatchEvent("click");
-  await eventually(() => page.getAttribute("#chat-window", "data-t14-active")).toBe(id);
+  await openThreadByRow(page, id);
   await eventually(() => page.locator("[data-thread-status]").textContent()).not.toBe("");
 }
 

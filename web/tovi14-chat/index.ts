@@ -37,6 +37,8 @@ function reset(): void {
   resetState();
   resetCard();
   resetBackfill();
+  // The rows go with the conversations, also when nobody is signed in to repaint the list.
+  for (const row of document.querySelectorAll("#m-conversations > .t14-conversation-row")) row.remove();
   applyReadOnly();
 }
 
