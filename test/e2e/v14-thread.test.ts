@@ -3,7 +3,10 @@
 // pictures, the time dividers, the scroll rule, read marks and the status line.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page, Route } from "playwright-core";
-import { befriend, createAccount, HOSTILE_CORPUS, launchBrowser, signInThroughForm, startServer, type TestServer } from "./helpers";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { befriend, createAccount, HOSTILE_CORPUS, launchBrowser, serveAgain, signInThroughForm, startServer, type TestServer } from "./helpers";
 import { eventually, openThreadByRow, readRow, record, recordedPage, v14 } from "./v14-helpers";
 import { V14Store } from "../../server/store/v14";
 
@@ -120,7 +123,8 @@ describe("exactly once", () => {
     const posted: { operation_id: string; body: unknown }[] = [];
     await dropReplies(a, posted);
     await type(a, "第一句");
-    await eventually(() => a.locator('[data-t14="retry-pending"]').isVisible()).toBe(true);
+    const retry = a.locator('[data-t14="retry-pending"]');
+    await eventually(async () => (await retry.isVisible()) && (await retry.isEnabled())).toBe(true);
     expect(await a.locator("#composer").inputValue()).toBe("第一句");
     await type(a, "另一句");
     await eventually(() => errorLine(a)).toBe("原消息结果仍待核对，请先使用原文重试。");
@@ -160,7 +164,8 @@ describe("exactly once", () => {
     });
     await type(a, "原生未确认");
     await eventually(() => errorLine(a)).toBe("消息已由服务器接受，但原生本机记录容量不足或写入未确认。保留原编号，稍后核对。");
-    expect(await a.locator('[data-t14="retry-pending"]').isVisible()).toBe(true);
+    const retry = a.locator('[data-t14="retry-pending"]');
+    await eventually(async () => (await retry.isVisible()) && (await retry.isEnabled())).toBe(true);
     await a.evaluate(() => { globalThis.TOVIAndroidStandIn.v14.switches.omitImportId = false; });
     await a.locator('[data-t14="retry-pending"]').click();
     await eventually(() => a.locator('[data-t14="retry-pending"]').isHidden()).toBe(true);
@@ -218,6 +223,48 @@ describe("exactly once", () => {
     expect(count("SELECT COUNT(*) AS n FROM v14_messages WHERE conversation_id = ?", id)).toBe(1);
     await a.context().close();
   });
+});
+
+describe("exactly once across a server restart", () => {
+  it("retries a send whose reply was lost under the same id after the server came back, storing it once", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tovi-thread-restart-"));
+    const first = await startServer({}, dir);
+    const port = Number(new URL(first.url).port);
+    const [A, B] = [next++, next++];
+    await createAccount(first, A);
+    await createAccount(first, B);
+    befriend(first, A, B);
+    new V14Store(first.server.ctx.db).setMode(A, true);
+    const id = v14(first, "open", String(A), String(B));
+    const { page: a } = await recordedPage(browser, `${first.url}/android/`);
+    let again: Awaited<ReturnType<typeof serveAgain>> | null = null;
+    try {
+      await signInThroughForm(a, A);
+      await openThread(a, id);
+      const posted: unknown[] = [];
+      await dropReplies(a, posted);
+      await type(a, "重启前的消息");
+      // The button shows from the start of the send, disabled until its failure is known.
+      const retry = a.locator('[data-t14="retry-pending"]');
+      await eventually(async () => (await retry.isVisible()) && (await retry.isEnabled())).toBe(true);
+      expect(posted).toHaveLength(1);
+      await a.unroute("**/api/v14/conversations/*/messages");
+      await first.stop();
+      again = await serveAgain(dir, port);
+      await a.waitForFunction(() => globalThis.state.connectionState === "ready", undefined, { timeout: 40000 });
+      await a.evaluate(() => globalThis.TOVI14Chat.event({ type: "v14_changed" }));
+      await eventually(async () => (await retry.isVisible()) && (await retry.isEnabled())).toBe(true);
+      await retry.click();
+      await eventually(() => a.locator('[data-t14="retry-pending"]').isHidden()).toBe(true);
+      await eventually(() => bubbles(a)).toEqual(["重启前的消息"]);
+      const stored = again.ctx.db.prepare("SELECT COUNT(*) AS n FROM v14_messages WHERE conversation_id = ?").get(id) as { n: number };
+      expect(stored.n).toBe(1);
+    } finally {
+      await a.context().close();
+      await again?.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
 
 function png(size: number): Buffer {
