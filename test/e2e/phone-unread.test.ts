@@ -15,19 +15,26 @@ const stage = (page: Page, item: Record<string, unknown>) => page.evaluate(([u, 
 const reports = (page: Page, from = 0) => noticeCalls(page, "unread", from);
 const callCount = (page: Page) => page.evaluate(() => globalThis.TOVIAndroidStandIn.calls.length);
 
-/** Wraps the notice channel: `fault` sees each request first and may answer it instead of the real channel. */
-async function wrapNotice(page: Page, fault: string): Promise<void> {
-  await page.evaluate((source) => {
+type Fault = "none" | "retry every report" | "change the staging on a later page" | "fail every listing";
+
+/** Wraps the real notice channel with a fault, and records when the reconciliation's calls arrive. */
+async function wrapNotice(page: Page, fault: Fault): Promise<void> {
+  await page.evaluate((kind) => {
     const shell = globalThis.TOVIAndroidStandIn;
-    const w = window as unknown as { __real?: (r: Record<string, unknown>) => unknown; __times: [string, number][] };
+    const w = window as unknown as { __real?: (r: Record<string, unknown>) => unknown; __times: [string, number][]; __changed?: boolean };
     w.__times = [];
     if (!w.__real) w.__real = shell.registerChannel("TOVI_NOTICE", () => ({})) as (r: Record<string, unknown>) => unknown;
     const real = w.__real;
-    const decide = new Function("request", "real", "shell", source) as (r: Record<string, unknown>, real: unknown, shell: unknown) => unknown;
     shell.registerChannel("TOVI_NOTICE", (request) => {
-      if (request.action === "pending_meta" || request.action === "unread") w.__times.push([String(request.action) + (request.action === "pending_meta" ? `:${String(request.cursor)}` : ""), Date.now()]);
-      const answer = decide(request, real, shell);
-      return answer === undefined ? real(request) : answer;
+      const action = String(request.action);
+      if (action === "pending_meta" || action === "unread") w.__times.push([action === "pending_meta" ? `${action}:${String(request.cursor)}` : action, Date.now()]);
+      if (kind === "retry every report" && action === "unread" && request.revision !== undefined) return { retry: true };
+      if (kind === "fail every listing" && action === "pending_meta") return { error: "忙" };
+      if (kind === "change the staging on a later page" && action === "pending_meta" && request.cursor !== 0 && !w.__changed) {
+        w.__changed = true;
+        shell.notices.stage(Number(request.user), { id: "staged-new-000000001", v: 3, from: 10001, to: request.user, sent_at: 1, body: { kind: "message", text: "3" } });
+      }
+      return real(request);
     });
   }, fault);
 }
@@ -86,7 +93,7 @@ describe("a report", () => {
 
   it("is refused by a switch's flush when the shell answers every report with retry: three passes, then the toast and no switch", async () => {
     const { page } = a;
-    await wrapNotice(page, 'if (request.action === "unread" && request.revision !== undefined) return { retry: true };');
+    await wrapNotice(page, "retry every report");
     const from = await callCount(page);
     await page.evaluate((n) => globalThis.toviSwitchSavedAccount!(n), B);
     await expect.poll(() => page.locator("#toast").textContent()).toBe("本机未读状态仍在更新，请重试");
@@ -114,10 +121,7 @@ describe("the schedule", () => {
       globalThis.TOVIAndroidStandIn.notices.stage(u, { id: "staged-one-000000001", v: 3, from: 10001, to: u, sent_at: 1, body: { kind: "message", text: "1" } });
       globalThis.TOVIAndroidStandIn.notices.stage(u, { id: "staged-two-000000001", v: 3, from: 10001, to: u, sent_at: 1, body: { kind: "message", text: "2" } });
     }, C);
-    await wrapNotice(page, `if (request.action === "pending_meta" && request.cursor !== 0 && !window.__changed) {
-      window.__changed = true;
-      shell.notices.stage(10003, { id: "staged-new-000000001", v: 3, from: 10001, to: 10003, sent_at: 1, body: { kind: "message", text: "3" } });
-    }`);
+    await wrapNotice(page, "change the staging on a later page");
     await page.evaluate(() => globalThis.toviSyncUnread!([]));
     for (let i = 0; i < 10; i++) await page.clock.runFor(50);
     const log = await times(page);
@@ -137,7 +141,7 @@ describe("the schedule", () => {
   });
 
   it("spaces the retries of failed passes 500 ms up to 8000 ms apart", async () => {
-    await wrapNotice(page, 'if (request.action === "pending_meta") return { error: "忙" };');
+    await wrapNotice(page, "fail every listing");
     await page.evaluate(() => globalThis.toviSyncUnread!([]));
     for (let i = 0; i < 24; i++) await page.clock.runFor(1000);
     const at = (await times(page)).filter(([action]) => action.startsWith("pending_meta")).map(([, t]) => t);
@@ -149,7 +153,7 @@ describe("the schedule", () => {
   });
 
   it("runs nothing in the background; the first focus after it schedules a pass", async () => {
-    await wrapNotice(page, "");
+    await wrapNotice(page, "none");
     await page.evaluate(() => { globalThis.TOVI_FOREGROUND = false; globalThis.toviSyncUnread!([]); });
     await page.clock.runFor(2000);
     expect(await times(page)).toEqual([]);
