@@ -4,7 +4,7 @@
 // Also counts the row elements the patch replaced and the avatar pictures it loaded again.
 import type { Page } from "playwright-core";
 import { hashPassword } from "../../server/store/passwords";
-import { compare, report, type Benchmark } from "./harness";
+import { compare, phoneSignedIn, report, type Benchmark } from "./harness";
 
 const OWN = 71001;
 const FIRST_FRIEND = 300000;
@@ -126,14 +126,7 @@ export const conversationList: Benchmark = async ({ browser, bench }) => {
     users.create(FIRST_FRIEND + i, hash, `好友${i}`);
     users.befriend(OWN, FIRST_FRIEND + i);
   }
-  const context = await browser.newContext({ locale: "zh-CN", viewport: { width: 390, height: 844 }, hasTouch: true });
-  const page = await context.newPage();
-  await page.goto(`${bench.url}/android/`);
-  await page.locator("#auth-window").waitFor({ state: "visible" });
-  await page.fill("#number", String(OWN));
-  await page.fill("#password", "password-123");
-  await page.click("#auth-submit");
-  await page.waitForFunction(() => globalThis.wernAndroidInitialized === true && globalThis.transport?.initialized === true);
+  const page = await phoneSignedIn(browser, bench, OWN, "password-123");
   await seed(page);
   await page.evaluate("globalThis.__name = (f) => f");
   await page.evaluate(`globalThis.__arrived = ${WAIT}`);
@@ -145,5 +138,5 @@ export const conversationList: Benchmark = async ({ browser, bench }) => {
   report("phone-conversation-row-kept", patched.kept ? 1 : 0, 1, "");
   report("phone-conversation-pictures-reloaded", patched.pictures, FRIENDS, "");
   report("phone-conversation-rows-made", patched.rows, FRIENDS, "");
-  await context.close();
+  await page.context().close();
 };
