@@ -27,6 +27,9 @@ import { visitorRoutes, type VisitorClock } from "./routes/v14-visitor";
 import { honorRoutes } from "./routes/honors";
 import { securityRoutes } from "./routes/security";
 import { protectionRoutes } from "./routes/protection";
+import { ProtectedWrites } from "./routes/protected-write";
+import { walletRoutes } from "./routes/wallet";
+import { pointsRoutes } from "./routes/points";
 import { openDb } from "./store/db";
 
 /** A route as declared: what the checks over every route read. */
@@ -75,7 +78,8 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   acceptJsonOnly(app);
 
   app.addHook("onSend", async (_request, reply, payload) => {
-    reply.header("content-security-policy", CONTENT_SECURITY_POLICY);
+    // A reply with a policy of its own (the stand-in's encoder worker) keeps it.
+    if (!reply.hasHeader("content-security-policy")) reply.header("content-security-policy", CONTENT_SECURITY_POLICY);
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "same-origin");
     return payload;
@@ -113,6 +117,9 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   honorRoutes(app, ctx);
   securityRoutes(app, ctx, hub);
   protectionRoutes(app, ctx, hub);
+  const protectedWrites = new ProtectedWrites(ctx);
+  walletRoutes(app, ctx, protectedWrites);
+  pointsRoutes(app, ctx, protectedWrites);
   await pageRoutes(app, ctx);
 
   return {

@@ -17,11 +17,13 @@ import { recoveryAnswers } from "./recovery";
 import { foregroundImport } from "./foreground";
 import { v14Thread } from "./v14-thread";
 import { conversationList } from "./conversations";
+import { reviewNinePhotos } from "./review";
+import { ledgerTransfers, pendingScan, pendingScanRoute } from "./ledger";
 
-const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer, v14Sync, v14Backfill, recoveryAnswers, cardRender, foregroundImport, conversationList, v14Thread];
+const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer, v14Sync, v14Backfill, recoveryAnswers, cardRender, foregroundImport, ledgerTransfers, pendingScan, reviewNinePhotos, conversationList, v14Thread];
 
 async function main(): Promise<void> {
-  const bench = await startBenchServer([staticPageRoute, echoRoute, engineBenchRoute]);
+  const bench = await startBenchServer([staticPageRoute, echoRoute, engineBenchRoute, pendingScanRoute]);
   const browser = await launchBrowser();
   console.log("name ours baseline ratio");
   try {

@@ -6,6 +6,7 @@ import { fileChannel } from "./files";
 import { imageSaveChannel } from "./image-save";
 import { languageChannel } from "./language";
 import { nativeNotices } from "./native-notices";
+import { installCamera, MEDIA_TEXTS, mediaChannel } from "./media";
 import { noticeChannel } from "./notice";
 import { updateCheckChannel } from "./update";
 
@@ -39,7 +40,7 @@ channels.set("TOVI_LANGUAGE", languageChannel({ key: `${STORE_PREFIX}language`, 
 const notices = noticeChannel();
 const native = nativeNotices();
 const accounts = savedAccounts(native.api);
-globalThis.TOVI_NATIVE_I18N_MESSAGES = { ...accounts.texts };
+globalThis.TOVI_NATIVE_I18N_MESSAGES = { ...MEDIA_TEXTS, ...accounts.texts };
 channels.set("TOVI_NOTICE", (request) => {
   const action = String(request.action);
   // "unread" with a revision is the reconciliation's report; without one, the older form.
@@ -52,6 +53,9 @@ channels.set("TOVI_NOTICE", (request) => {
 });
 channels.set("TOVI_ACCOUNTS_ASYNC", accounts.handler);
 channels.set("TOVI_FILE", fileChannel());
+const recorder = mediaChannel();
+channels.set("TOVI_MEDIA", recorder.handler);
+installCamera();
 const imageSaves = imageSaveChannel();
 channels.set("TOVI_IMAGE_SAVE", imageSaves.handler);
 
@@ -70,6 +74,23 @@ window.prompt = (channel?: string, text?: string): string | null => {
     return JSON.stringify({ error: error instanceof Error ? error.message : String(error) });
   }
 };
+
+// Sending the app to the background hides the page as a web view does: the document reads as
+// hidden and hears visibilitychange, on top of the page's own reading of the browser.
+let background = false;
+for (const [name, hiddenValue] of [["visibilityState", "hidden"], ["hidden", true]] as const) {
+  const own = Object.getOwnPropertyDescriptor(Document.prototype, name);
+  Object.defineProperty(document, name, {
+    configurable: true,
+    get: () => (background ? hiddenValue : own?.get?.call(document)),
+  });
+}
+
+function setBackground(next: boolean): void {
+  if (background === next) return;
+  background = next;
+  document.dispatchEvent(new Event("visibilitychange"));
+}
 
 let markReady: () => void = () => {};
 const ready = new Promise<void>((resolve) => { markReady = resolve; });
@@ -93,7 +114,13 @@ globalThis.TOVIAndroidStandIn = {
     return handled;
   },
   lastBack: null,
-  lifecycle: (visible) => native.api.lifecycle(visible, () => hook("toviLifecycle")(visible)),
+  // Hidden before the page hears of the background, shown again after it hears of the front.
+  lifecycle: (visible) => native.api.lifecycle(visible, () => {
+    if (!visible) setBackground(true);
+    const answer = hook("toviLifecycle")(visible);
+    if (visible) setBackground(false);
+    return answer;
+  }),
   openNotice: (owner, peer) => hook("toviOpenNotice")(owner, peer),
   openV14Notice: (owner, conversationId) => hook("toviOpenV14Notice")(owner, conversationId),
   mediaEvent: (event) => { hook("toviMediaEvent")(event); },
@@ -106,6 +133,8 @@ globalThis.TOVIAndroidStandIn = {
   ready,
   v14: notices.inbox,
   notices: native.api,
+  notifications: notices.permission,
+  media: recorder.state,
   imageSaves: imageSaves.saves,
 };
 (globalThis as unknown as { __toviAndroidReady: () => void }).__toviAndroidReady = markReady;

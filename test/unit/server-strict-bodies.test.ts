@@ -12,6 +12,7 @@ const BODIES: Record<string, Record<string, unknown>> = {
   "POST /api/login": { number: String(A), nickname: "", password: "wrong-password", save_credential: false },
   "POST /api/login/challenge": { number: String(A) },
   "POST /api/requests": { number: String(C), note: "你好", operation_id: "b".repeat(48) },
+  "POST /api/friend-settings": { reject_friend_requests: false, version: 0 },
   "POST /api/requests/:number": { accept: true, request_id: "c".repeat(32), note: "" },
   "PUT /api/friends/:number": { remark: "老同学", group: "同学" },
   "PUT /api/profile": { nickname: "小明", signature: "", avatar: "hero:1", status: "online" },
@@ -44,6 +45,15 @@ const BODIES: Record<string, Record<string, unknown>> = {
   "POST /api/recovery/start": { number: String(A) },
   "POST /api/recovery/answers": { challenge: "h".repeat(43), answers: ["小明", "ab", "cd"] },
   "POST /api/recovery/reset": { reset_proof: "h".repeat(43), new_password: "new-password", confirm_password: "new-password" },
+  "POST /api/wallet/transfers": {
+    recipient_id: B, recipient_created: 1760000000.5, amount_minor: 100, wallet_version: 0,
+    idempotency_key: "k".repeat(48), current_password: "wrong-password", totp_code: "123456", totp_version: 1,
+  },
+  "POST /api/tks/transfers/quote": { recipient_id: B, recipient_created: 1760000000.5, amount: 10 },
+  "POST /api/tks/transfers": {
+    recipient_id: B, recipient_created: 1760000000.5, amount: 10, wallet_version: 0, rate_version: 1, totp_version: 1,
+    idempotency_key: "k".repeat(48), current_password: "wrong-password", totp_code: "123456",
+  },
   "POST /api/v14/capabilities": { protocol: 14, anonymous: true, anytime: false },
   "POST /api/v14/conversations/:id/messages": { operation_id: "a".repeat(48), body: { kind: "text", text: "在吗" } },
   "POST /api/v14/register": {

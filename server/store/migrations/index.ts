@@ -13,6 +13,8 @@ import { V14_MIGRATIONS } from "./v14";
 import { SECURITY_MIGRATIONS } from "./security";
 import { V14_OPERATIONS_MIGRATIONS } from "./v14-operations";
 import { HONORS_MIGRATIONS } from "./honors";
+import { LEDGER_MIGRATIONS } from "./ledger";
+import { KEYED_WRITES_MIGRATIONS } from "./keyed-writes";
 
 export const MIGRATION_AREAS: readonly [area: string, migrations: readonly string[]][] = [
   ["accounts", ACCOUNTS_MIGRATIONS],
@@ -28,4 +30,6 @@ export const MIGRATION_AREAS: readonly [area: string, migrations: readonly strin
   ["security", SECURITY_MIGRATIONS],
   ["v14-operations", V14_OPERATIONS_MIGRATIONS],
   ["honors", HONORS_MIGRATIONS],
+  ["ledger", LEDGER_MIGRATIONS],
+  ["keyed-writes", KEYED_WRITES_MIGRATIONS],
 ];
