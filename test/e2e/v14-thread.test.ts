@@ -217,6 +217,7 @@ describe("exactly once", () => {
     expect(await a.locator("#composer").inputValue()).toBe("关窗时的消息");
     await eventually(() => errorLine(a)).toBe(PENDING_NOTICE);
     await a.locator('[data-t14="retry-pending"]').click();
+    await eventually(() => a.locator('[data-t14="retry-pending"]').isHidden()).toBe(true);
     await eventually(() => bubbles(a)).toEqual(["关窗时的消息"]);
     expect(posted).toHaveLength(2);
     expect(posted[1]).toEqual(posted[0]);
