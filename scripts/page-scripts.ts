@@ -48,6 +48,9 @@ export const PHONE_SCRIPTS: readonly ScriptEntry[] = [
   // The security revisions: the change-password dialog, then the security questions and recovery.
   { name: "v310", entry: "phone/v310/index.ts" },
   { name: "v311", entry: "phone/v311/index.ts" },
+  // The conversation list and the saved accounts; the unread reconciliation wraps them, last.
+  { name: "v33", entry: "phone/v33/index.ts", style: "v33.css" },
+  { name: "multi-account", entry: "phone/multi-account/index.ts" },
 ];
 
 /** Stand-in shells: served beside the page, never part of the product's own scripts. */

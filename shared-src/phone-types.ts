@@ -1,5 +1,5 @@
 // Records of the phone shell that other scripts draw with or read.
-import type { DisplayText, UserNumber } from "./types";
+import type { AvatarValue, DisplayText, UserNumber } from "./types";
 
 export type ShellPage = "messages" | "contacts" | "me" | "market" | "wallet" | "rewards";
 export type MasterPage = "messages" | "contacts" | "market";
@@ -33,4 +33,15 @@ export interface ChatBubble {
 export interface ChatSurface {
   layout(): void;
   bubble(record: ChatBubble): string;
+}
+
+/** One account the Android shell keeps saved, with its counts. */
+export interface SavedAccount {
+  id: UserNumber;
+  nickname: string;
+  avatar: AvatarValue;
+  /** Its unread messages and pending friend requests together. */
+  unread: number;
+  message_unread: number;
+  request_count: number;
 }

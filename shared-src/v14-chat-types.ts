@@ -102,4 +102,6 @@ export interface Tovi14Chat {
   closeMain(): void;
   /** Switches anonymous mode on the server; the accepted settings, or null when nothing was sent. */
   setMode(enabled: boolean): Promise<FeatureSettings | null>;
+  /** Starts an anonymous conversation with a friend and opens it. */
+  initiate(peer: number, options?: { valid?: () => boolean }): Promise<void>;
 }

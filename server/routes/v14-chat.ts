@@ -1,6 +1,6 @@
 // Release-1.4 conversations: the account switches and anonymous mode, the conversation list,
-// one conversation and its history pages, the inbox and its acknowledgement, and the media
-// of image and video messages. After every change an account's open pages hear
+// one conversation and its history pages, starting an anonymous conversation, the inbox and
+// its acknowledgement, and the uploads and media of image and video messages. After every change an account's open pages hear
 // "v14_changed", also for the changes the operator command makes from another process.
 import { createReadStream, existsSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
@@ -59,6 +59,36 @@ const historyQuery = {
   properties: { after: { type: "string", pattern: "^[0-9]{1,16}$" } },
 } as const;
 
+const openBody = {
+  type: "object",
+  required: ["peer"],
+  additionalProperties: false,
+  properties: { peer: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+} as const;
+
+/** Base64 of at most 10 MiB: four characters for every three bytes. */
+const MEDIA_DATA_MAX = Math.ceil(MEDIA_MAX_BYTES / 3) * 4;
+/** Only the upload's own body may be this large. */
+const MEDIA_BODY_LIMIT = MEDIA_DATA_MAX + 4096;
+/** The alphabet and padding; the length and the round trip below make it strict. A plain class, so a long text needs no deep matching. */
+const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
+
+const mediaBody = {
+  type: "object",
+  required: ["conversation_id", "kind", "data"],
+  additionalProperties: false,
+  properties: {
+    conversation_id: { type: "string", pattern: ID_PATTERN },
+    kind: { type: "string", enum: ["image", "video"] },
+    data: { type: "string", maxLength: MEDIA_DATA_MAX },
+  },
+} as const;
+
+const OPEN_STATUS: Readonly<Record<string, number>> = { v14_not_friends: 403, v14_anonymous_mode_off: 409, v14_anonymous_rejected: 403 };
+const UPLOAD_STATUS: Readonly<Record<string, number>> = { not_found: 404, v14_media_invalid: 400, v14_conversation_closed: 409, v14_mode_mismatch: 409 };
+/** How often uploads no message used are looked for. */
+const SWEEP_MS = 60 * 60 * 1000;
+
 interface SettingsBody { revision: number; reject_anonymous: boolean; anytime_enabled: boolean }
 interface IdParams { id: string }
 
@@ -87,11 +117,36 @@ export function v14ChatRoutes(app: FastifyInstance, ctx: ServerContext, hub: Liv
 
   app.post<{ Body: { enabled: boolean; revision: number } }>("/api/v14/mode", { config: { session: true }, schema: { body: modeBody } }, async (request) => {
     const session = requireSession(ctx, request);
-    const saved = store.updateSettings(session.userId, request.body.revision, { anonymous_mode: request.body.enabled });
+    const exited: UserNumber[] = [];
+    const saved = store.updateSettings(session.userId, request.body.revision, { anonymous_mode: request.body.enabled }, exited);
     if (!saved) throw new HttpError(409, "v14_settings_revision_stale");
-    tellV14Changed(hub, [session.userId]);
+    tellV14Changed(hub, [session.userId, ...exited]);
     return saved;
   });
+
+  app.post<{ Body: { peer: number } }>("/api/v14/anonymous/open", { config: { session: true }, schema: { body: openBody } }, async (request) => {
+    const session = requireSession(ctx, request);
+    const outcome = store.startAnonymous(session.userId, request.body.peer);
+    if ("refused" in outcome) throw new HttpError(OPEN_STATUS[outcome.refused], outcome.refused);
+    if (outcome.fresh) tellV14Changed(hub, store.parties(outcome.conversation.id));
+    return { conversation: outcome.conversation };
+  });
+
+  app.post<{ Body: { conversation_id: string; kind: "image" | "video"; data: string } }>(
+    "/api/v14/media", { config: { session: true }, bodyLimit: MEDIA_BODY_LIMIT, schema: { body: mediaBody } }, async (request) => {
+      const session = requireSession(ctx, request);
+      const { conversation_id, kind, data } = request.body;
+      const strict = data.length > 0 && data.length % 4 === 0 && BASE64_TEXT.test(data);
+      const bytes = strict ? Buffer.from(data, "base64") : null;
+      // Strict also means canonical: the padding bits are zero, so the bytes encode back to the same text.
+      if (!bytes || bytes.toString("base64") !== data) {
+        if (!store.conversation(session.userId, conversation_id)) throw new HttpError(404, "not_found");
+        throw new HttpError(400, "v14_media_invalid");
+      }
+      const outcome = store.upload(session.userId, conversation_id, kind, bytes);
+      if ("refused" in outcome) throw new HttpError(UPLOAD_STATUS[outcome.refused], outcome.refused);
+      return outcome;
+    });
 
   app.get("/api/v14/conversations", { config: { session: true } }, async (request) => {
     const session = requireSession(ctx, request);
@@ -146,5 +201,15 @@ export function v14ChatRoutes(app: FastifyInstance, ctx: ServerContext, hub: Liv
   };
   const timer = setInterval(poll, V14_CHANGES_POLL_MS);
   timer.unref();
-  app.addHook("onClose", async () => clearInterval(timer));
+  const sweep = () => {
+    try {
+      store.sweepUploads();
+    } catch (error) {
+      console.error("release-1.4 upload sweep failed:", error instanceof Error ? error.message : error);
+    }
+  };
+  sweep();
+  const sweeper = setInterval(sweep, SWEEP_MS);
+  sweeper.unref();
+  app.addHook("onClose", async () => { clearInterval(timer); clearInterval(sweeper); });
 }

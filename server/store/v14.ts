@@ -2,7 +2,7 @@
 // between friends and Chat Anytime with visitors, their messages and each recipient's
 // inbox. Every record leaves here as the asking account may see it: the recipient of an
 // anonymous conversation only ever sees the initiator as the anonymous actor.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Db } from "./db";
@@ -12,7 +12,7 @@ import {
   type FeatureSettings, type V14Body, type V14Conversation, type V14Kind, type V14Message,
 } from "../../shared-src/v14-chat-types";
 import type { UserNumber } from "../../shared-src/types";
-import { MEDIA_MAX_BYTES, mediaKind, mediaType, type MediaType } from "./v14-media";
+import { MEDIA_MAX_BYTES, mediaKind, mediaType, stripMetadata, type MediaType } from "./v14-media";
 
 export const LIST_PAGE_MAX = 200;
 export const INBOX_MAX = 1000;
@@ -38,7 +38,21 @@ export type VisitorMessage = Omit<V14Message, "cursor">;
 /** What a send by operation id came to. */
 export type SendOutcome =
   | { sent: V14Message; fresh: boolean }
-  | { refused: "not_found" | "v14_conversation_closed" | "v14_mode_mismatch" | "v14_text_invalid" | "v14_operation_conflict" };
+  | { refused: "not_found" | "v14_conversation_closed" | "v14_mode_mismatch" | "v14_text_invalid" | "v14_media_invalid" | "v14_operation_conflict" };
+
+/** What a party's send asks for: a text, or a picture or video it uploaded before. */
+export type SendBody = { kind: "text"; text: string } | { kind: "image" | "video"; media_id: string };
+
+/** What starting an anonymous conversation came to. */
+export type AnonymousOutcome = { conversation: V14Conversation; fresh: boolean }
+  | { refused: "v14_not_friends" | "v14_anonymous_mode_off" | "v14_anonymous_rejected" };
+
+/** What an upload came to. */
+export type UploadOutcome = { media_id: string }
+  | { refused: "not_found" | "v14_media_invalid" | "v14_conversation_closed" | "v14_mode_mismatch" };
+
+/** Uploads no message uses are deleted after this many seconds. */
+export const UPLOAD_KEEP_SECONDS = 24 * 60 * 60;
 
 /** What opening a visit came to. */
 export type VisitOutcome = { id: string } | { refused: "anytime_disabled" | "account_banned" };
@@ -81,11 +95,12 @@ export class V14Store {
   }
 
   /** Compare-and-set on the revision: the new record, or null when the revision is stale. */
-  updateSettings(userId: UserNumber, revision: number | null, change: Switches): FeatureSettings | null {
+  updateSettings(userId: UserNumber, revision: number | null, change: Switches, exited: UserNumber[] = []): FeatureSettings | null {
     return writeTransaction(this.db, (): FeatureSettings | null => {
       const current = this.settings(userId);
       if (revision !== null && current.revision !== revision) return null;
       const next: FeatureSettings = { ...current, ...change, revision: current.revision + 1 };
+      if (current.anonymous_mode && !next.anonymous_mode) exited.push(...this.closeInitiated(userId));
       this.db.prepare(
         `INSERT INTO v14_settings (user_id, anonymous_mode, reject_anonymous, anytime_enabled, revision) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(user_id) DO UPDATE SET anonymous_mode = excluded.anonymous_mode, reject_anonymous = excluded.reject_anonymous,
@@ -100,6 +115,93 @@ export class V14Store {
   setMode(userId: UserNumber, enabled: boolean): FeatureSettings {
     this.requireAccount(userId);
     return this.updateSettings(userId, null, { anonymous_mode: enabled }) as FeatureSettings;
+  }
+
+  /**
+   * Ends the open anonymous conversations the user started, as leaving anonymous mode does;
+   * inside the mode's write transaction. Answers the parties told.
+   */
+  private closeInitiated(userId: UserNumber): UserNumber[] {
+    const ids = (this.db.prepare(
+      `SELECT c.id FROM v14_conversations c JOIN v14_members m ON m.conversation_id = c.id
+       WHERE m.user_id = ? AND m.role = 'initiator' AND c.kind = 'anonymous' AND c.closed = 0`,
+    ).all(userId) as { id: string }[]).map((r) => r.id);
+    const close = this.db.prepare("UPDATE v14_conversations SET closed = 1, close_reason = 'initiator_exited', final_cursor = last_cursor WHERE id = ?");
+    const parties: UserNumber[] = [];
+    for (const id of ids) {
+      close.run(id);
+      parties.push(...this.parties(id));
+    }
+    this.touched(parties);
+    return [...new Set(parties)];
+  }
+
+  /**
+   * Starts an anonymous conversation from the caller to a friend, or gives back the open one
+   * the caller already started with that friend, so a retry never makes a second.
+   */
+  startAnonymous(initiator: UserNumber, recipient: UserNumber): AnonymousOutcome {
+    return writeTransaction(this.db, (): AnonymousOutcome => {
+      const friends = initiator === recipient ? { n: 0 } : this.db.prepare(
+        "SELECT COUNT(*) AS n FROM friends WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)",
+      ).get(initiator, recipient, recipient, initiator) as { n: number };
+      if (friends.n !== 2) return { refused: "v14_not_friends" };
+      if (!this.settings(initiator).anonymous_mode) return { refused: "v14_anonymous_mode_off" };
+      const held = this.db.prepare(
+        `SELECT c.id FROM v14_conversations c
+         JOIN v14_members i ON i.conversation_id = c.id AND i.user_id = ? AND i.role = 'initiator'
+         JOIN v14_members r ON r.conversation_id = c.id AND r.user_id = ? AND r.role = 'recipient'
+         WHERE c.kind = 'anonymous' AND c.closed = 0 ORDER BY c.created LIMIT 1`,
+      ).get(initiator, recipient) as { id: string } | undefined;
+      if (held) return { conversation: this.conversation(initiator, held.id) as V14Conversation, fresh: false };
+      if (this.settings(recipient).reject_anonymous) return { refused: "v14_anonymous_rejected" };
+      const id = this.insertConversation("anonymous", null);
+      const member = this.db.prepare("INSERT INTO v14_members (conversation_id, user_id, role) VALUES (?, ?, ?)");
+      member.run(id, initiator, "initiator");
+      member.run(id, recipient, "recipient");
+      this.touched([initiator, recipient]);
+      return { conversation: this.conversation(initiator, id) as V14Conversation, fresh: true };
+    });
+  }
+
+  /**
+   * Keeps a picture or video a party uploads to an anonymous conversation it may write in,
+   * stripped of what could name the sender; a message uses it by its id within 24 hours.
+   */
+  upload(userId: UserNumber, conversationId: string, kind: "image" | "video", data: Uint8Array): UploadOutcome {
+    const conversation = this.db.prepare("SELECT * FROM v14_conversations WHERE id = ?").get(conversationId) as ConversationRow | undefined;
+    const role = conversation ? this.members(conversationId).find((m) => m.user_id === userId)?.role : undefined;
+    if (!conversation || !role) return { refused: "not_found" };
+    if (conversation.kind !== "anonymous") return { refused: "v14_media_invalid" };
+    if (conversation.closed) return { refused: "v14_conversation_closed" };
+    if (this.settings(userId).anonymous_mode !== (role === "initiator")) return { refused: "v14_mode_mismatch" };
+    const mime = data.length >= 1 && data.length <= MEDIA_MAX_BYTES ? mediaType(data) : null;
+    if (!mime || mediaKind(mime) !== kind) return { refused: "v14_media_invalid" };
+    const bytes = stripMetadata(data, mime);
+    if (!bytes) return { refused: "v14_media_invalid" };
+    const { mediaId, path } = this.keepMediaFile(bytes);
+    try {
+      return writeTransaction(this.db, (): UploadOutcome => {
+        const still = this.db.prepare("SELECT closed FROM v14_conversations WHERE id = ?").get(conversationId) as { closed: number };
+        if (still.closed) throw new V14Refusal("closed");
+        this.db.prepare(
+          "INSERT INTO v14_media (id, conversation_id, mime, size, created, uploader, kind, sha256, used) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)",
+        ).run(mediaId, conversationId, mime, bytes.length, now(), userId, kind, createHash("sha256").update(bytes).digest("hex"));
+        return { media_id: mediaId };
+      });
+    } catch (error) {
+      rmSync(path, { force: true });
+      if (error instanceof V14Refusal) return { refused: "v14_conversation_closed" };
+      throw error;
+    }
+  }
+
+  /** Deletes the uploads no message used within the time they are kept; answers how many. */
+  sweepUploads(keepSeconds = UPLOAD_KEEP_SECONDS): number {
+    const stale = writeTransaction(this.db, () => this.db.prepare("DELETE FROM v14_media WHERE used = 0 AND created < ? RETURNING id")
+      .all(now() - keepSeconds) as { id: string }[]);
+    for (const { id } of stale) rmSync(this.mediaPath(id), { force: true });
+    return stale.length;
   }
 
   // ---- changes -----------------------------------------------------------------------
@@ -152,15 +254,12 @@ export class V14Store {
     const mime = mediaType(bytes);
     if (!mime) throw new V14Refusal("the file is not a PNG, JPEG, WebP or MP4 file");
     if (bytes.length > MEDIA_MAX_BYTES) throw new V14Refusal(`the file is larger than ${MEDIA_MAX_BYTES} bytes`);
-    const mediaId = randomId();
-    const path = this.mediaPath(mediaId);
-    mkdirSync(join(path, ".."), { recursive: true });
-    writeFileSync(`${path}.part`, bytes);
-    renameSync(`${path}.part`, path);
+    const { mediaId, path } = this.keepMediaFile(bytes);
     try {
       return writeTransaction(this.db, () => {
-        this.db.prepare("INSERT INTO v14_media (id, conversation_id, mime, size, created) VALUES (?, ?, ?, ?, ?)")
-          .run(mediaId, conversationId, mime, bytes.length, now());
+        this.db.prepare("INSERT INTO v14_media (id, conversation_id, mime, size, created, uploader, kind, sha256) VALUES (?, ?, ?, ?, ?, ?, ?, ?)")
+          .run(mediaId, conversationId, mime, bytes.length, now(), speaker === "visitor" ? null : speaker, mediaKind(mime),
+            createHash("sha256").update(bytes).digest("hex"));
         const accepted = this.accept(conversationId, speaker, { kind: mediaKind(mime), media: { url: `/api/v14/media/${mediaId}` } });
         return { ...accepted, media: mediaId };
       });
@@ -231,18 +330,21 @@ export class V14Store {
    * A text of a party, stored once per operation id: a repeat with the same body returns the
    * stored message, with another body it is refused. The speaker sees the message as `sent`.
    */
-  send(conversationId: string, speaker: UserNumber | "visitor", operationId: string, body: V14Body): SendOutcome {
+  send(conversationId: string, speaker: UserNumber | "visitor", operationId: string, body: SendBody | V14Body): SendOutcome {
     return writeTransaction(this.db, (): SendOutcome => {
       const conversation = this.db.prepare("SELECT * FROM v14_conversations WHERE id = ?").get(conversationId) as ConversationRow | undefined;
       const members = conversation ? this.members(conversationId) : [];
       const party = speaker === "visitor" ? conversation?.kind === "anytime" : members.some((m) => m.user_id === speaker);
       if (!conversation || !party) return { refused: "not_found" };
+      const media = body.kind === "text" ? null : (body as { media_id?: unknown }).media_id;
+      const stored: V14Body = body.kind === "text" ? { kind: "text", text: (body as { text?: string }).text }
+        : { kind: body.kind, media: { url: `/api/v14/media/${String(media)}` } };
       const key = String(speaker);
       const held = this.db.prepare("SELECT message_id FROM v14_operations WHERE conversation_id = ? AND sender = ? AND operation_id = ?")
         .get(conversationId, key, operationId) as { message_id: string } | undefined;
       if (held) {
         const row = this.db.prepare("SELECT * FROM v14_messages WHERE id = ?").get(held.message_id) as MessageRow;
-        if (row.body !== JSON.stringify({ kind: body.kind, text: body.text })) return { refused: "v14_operation_conflict" };
+        if (row.body !== JSON.stringify(stored)) return { refused: "v14_operation_conflict" };
         return { sent: this.messageFor(row, conversation, members, speaker === "visitor" ? null : speaker), fresh: false };
       }
       if (conversation.closed || (conversation.kind === "anytime" && (conversation.visitor_status ?? "active") !== "active")) {
@@ -252,9 +354,19 @@ export class V14Store {
         const role = members.find((m) => m.user_id === speaker)?.role;
         if (this.settings(speaker).anonymous_mode !== (role === "initiator")) return { refused: "v14_mode_mismatch" };
       }
-      const max = conversation.kind === "anytime" ? ANYTIME_TEXT_MAX : TEXT_MAX;
-      if (body.kind !== "text" || typeof body.text !== "string" || !body.text.trim() || body.text.length > max) return { refused: "v14_text_invalid" };
-      const { id } = this.say(conversationId, speaker, body.text);
+      let id: string;
+      if (stored.kind === "text") {
+        const max = conversation.kind === "anytime" ? ANYTIME_TEXT_MAX : TEXT_MAX;
+        if (typeof stored.text !== "string" || !stored.text.trim() || stored.text.length > max) return { refused: "v14_text_invalid" };
+        id = this.say(conversationId, speaker, stored.text).id;
+      } else {
+        const upload = typeof media === "string" && speaker !== "visitor" && conversation.kind === "anonymous"
+          ? this.db.prepare("SELECT kind FROM v14_media WHERE id = ? AND conversation_id = ? AND uploader = ?").get(media, conversationId, speaker) as { kind: string } | undefined
+          : undefined;
+        if (!upload || upload.kind !== stored.kind) return { refused: "v14_media_invalid" };
+        this.db.prepare("UPDATE v14_media SET used = 1 WHERE id = ?").run(media);
+        id = this.accept(conversationId, speaker, stored).id;
+      }
       this.db.prepare("INSERT INTO v14_operations (conversation_id, sender, operation_id, message_id) VALUES (?, ?, ?, ?)").run(conversationId, key, operationId, id);
       const row = this.db.prepare("SELECT * FROM v14_messages WHERE id = ?").get(id) as MessageRow;
       return { sent: this.messageFor(row, conversation, members, speaker === "visitor" ? null : speaker), fresh: true };
@@ -422,6 +534,16 @@ export class V14Store {
   }
 
   // ---- helpers -----------------------------------------------------------------------
+
+  /** Writes a medium's bytes whole under a temporary name first, so a reader never sees half a file. */
+  private keepMediaFile(bytes: Uint8Array): { mediaId: string; path: string } {
+    const mediaId = randomId();
+    const path = this.mediaPath(mediaId);
+    mkdirSync(join(path, ".."), { recursive: true });
+    writeFileSync(`${path}.part`, bytes);
+    renameSync(`${path}.part`, path);
+    return { mediaId, path };
+  }
 
   /** The path of a medium's bytes; only ever built from an id this store made. */
   private mediaPath(id: string): string {

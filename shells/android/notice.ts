@@ -24,6 +24,8 @@ export interface V14Inbox {
   retained(user: number): Retained;
   /** Keeps what fits; an id already held counts as stored without using room. */
   keep(user: number, conversations: unknown[], messages: unknown[], source: string): { message_ids: string[]; full: boolean };
+  /** Test switches: a history import answers without the message's id; a clear answers a cursor one below the one asked for. */
+  switches: { omitImportId: boolean; shrinkClearCursor: boolean };
 }
 
 export const PENDING_PAGE = 100;
@@ -66,6 +68,7 @@ export function v14Inbox(storage: Storage, prefix: string): V14Inbox {
   };
   return {
     capacity,
+    switches: { omitImportId: false, shrinkClearCursor: false },
     stage: (user, records) => {
       keep(user, records.conversations ?? [], records.messages ?? [], "live");
       if (records.cleared) {
@@ -78,6 +81,17 @@ export function v14Inbox(storage: Storage, prefix: string): V14Inbox {
     retained: read,
     keep,
   };
+}
+
+/** Each conversation's messages from others above its read position, history imports left out. */
+function unreadCounts(value: Retained): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const id of Object.keys(value.conversations)) counts[id] = 0;
+  for (const { source, message } of value.messages) {
+    if (source === "history" || message.mine || message.cursor <= (value.read[message.conversation_id] ?? 0)) continue;
+    counts[message.conversation_id] = (counts[message.conversation_id] ?? 0) + 1;
+  }
+  return counts;
 }
 
 /** The system's notification permission as the stand-in plays it: whether it is granted, and what the user answers when asked. */
@@ -102,7 +116,25 @@ export function noticeChannel(storage: Storage = globalThis.localStorage, prefix
         return { enabled: true };
       case "v14_import": {
         if (!Array.isArray(request.messages) || !Array.isArray(request.conversations)) return { error: "导入记录无效" };
-        return inbox.keep(user, request.conversations, request.messages, request.source === "history" ? "history" : "live");
+        const history = request.source === "history";
+        const kept = inbox.keep(user, request.conversations, request.messages, history ? "history" : "live");
+        return history && inbox.switches.omitImportId ? { ...kept, message_ids: [] } : kept;
+      }
+      case "v14_read": {
+        const id = request.conversation_id;
+        const through = Number(request.through_cursor);
+        if (typeof id !== "string" || !Number.isSafeInteger(through) || through < 0) return { error: "已读位置无效" };
+        const value = inbox.retained(user);
+        value.read[id] = Math.max(value.read[id] ?? 0, through);
+        storage.setItem(`${prefix}v14:${user}`, JSON.stringify(value));
+        return { conversations: unreadCounts(inbox.retained(user)) };
+      }
+      case "v14_clear": {
+        const id = request.conversation_id;
+        const through = Number(request.through_cursor);
+        if (typeof id !== "string" || !Number.isSafeInteger(through) || through < 0) return { error: "清空位置无效" };
+        inbox.stage(user, { cleared: { [id]: through } });
+        return { clear_cursor: inbox.switches.shrinkClearCursor ? through - 1 : through };
       }
       case "v14_pending": {
         const cursor = Number(request.cursor ?? 0);
@@ -118,16 +150,8 @@ export function noticeChannel(storage: Storage = globalThis.localStorage, prefix
         if (Object.keys(value.cleared).length) answer.cleared = value.cleared;
         return answer;
       }
-      case "v14_counts": {
-        const value = inbox.retained(user);
-        const counts: Record<string, number> = {};
-        for (const id of Object.keys(value.conversations)) counts[id] = 0;
-        for (const { source, message } of value.messages) {
-          if (source === "history" || message.mine || message.cursor <= (value.read[message.conversation_id] ?? 0)) continue;
-          counts[message.conversation_id] = (counts[message.conversation_id] ?? 0) + 1;
-        }
-        return { conversations: counts };
-      }
+      case "v14_counts":
+        return { conversations: unreadCounts(inbox.retained(user)) };
       default:
         return { error: `unsupported notice action ${String(request.action)}` };
     }

@@ -128,3 +128,16 @@ export const toolStates = (page: Page, selector: string): Promise<ToolState[]> =
   disabled: (tool as HTMLButtonElement).disabled, aria: tool.getAttribute("aria-disabled"), tab: tool.getAttribute("tabindex"),
   dimmed: tool.classList.contains("t14-chat-tool-disabled"),
 })));
+
+/** Opens a conversation as a press on its list row does, and waits for the window to be taken. */
+export async function openThreadByRow(page: Page, id: string): Promise<void> {
+  await page.evaluate((conversation) => {
+    const row = document.createElement("button");
+    row.type = "button";
+    row.className = "test-row";
+    row.setAttribute("data-t14-conversation", conversation);
+    document.body.append(row);
+  }, id);
+  await page.locator(`.test-row[data-t14-conversation="${id}"]`).last().dispatchEvent("click");
+  await eventually(() => page.getAttribute("#chat-window", "data-t14-active")).toBe(id);
+}

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { befriend, createAccount, launchBrowser, signInThroughForm, startServer, type TestServer } from "./helpers";
-import { eventually, toolStates, readRow, record, recordedPage, v14 } from "./v14-helpers";
+import { eventually, openThreadByRow, toolStates, readRow, record, recordedPage, v14 } from "./v14-helpers";
 import { V14Store } from "../../server/store/v14";
 
 let browser: Browser;
@@ -36,18 +36,7 @@ async function phone(number: number, path = "/android/"): Promise<Page> {
   return page;
 }
 
-/** Opens a conversation as a press on a release-1.4 list row would, and waits for the window. */
-async function openThread(page: Page, id: string): Promise<void> {
-  await page.evaluate((conversation) => {
-    const row = document.createElement("button");
-    row.type = "button";
-    row.className = "test-row";
-    row.setAttribute("data-t14-conversation", conversation);
-    document.body.append(row);
-  }, id);
-  await page.locator(`.test-row[data-t14-conversation="${id}"]`).last().dispatchEvent("click");
-  await eventually(() => page.getAttribute("#chat-window", "data-t14-active")).toBe(id);
-}
+const openThread = openThreadByRow;
 
 const text = (page: Page, selector: string) => page.locator(selector).evaluate((element) => element.textContent);
 const toasts = async (page: Page) => (await record(page)).toasts;
@@ -215,10 +204,12 @@ describe("keys in a thread", () => {
     await openThread(page, id);
     const composer = page.locator("#composer");
     await composer.fill("ab");
-    await composer.press("Enter");
-    expect(await composer.inputValue()).toBe("ab");
     await composer.press("Shift+Enter");
     expect(await composer.inputValue()).toBe("ab\n");
+    // Enter sends the text once; the composer empties when the server confirmed it.
+    await composer.press("Enter");
+    await eventually(() => composer.inputValue()).toBe("");
+    await eventually(() => page.$$eval("#messages [data-t14-message] .message-body", (nodes) => nodes.map((n) => n.textContent))).toEqual(["ab\n"]);
     const composing = await composer.evaluate((box) => {
       const event = new KeyboardEvent("keydown", { key: "Enter", isComposing: true, bubbles: true, cancelable: true });
       box.dispatchEvent(event);

@@ -98,6 +98,9 @@ describe("the personal link in the browser edition", () => {
     await enterNickname(page, "测".repeat(24));
     await expect.poll(() => new V14Store(test.server.ctx.db).conversations(OWNER).conversations.length).toBe(before + 1);
     expect(new V14Store(test.server.ctx.db).conversations(OWNER).conversations[0].peer.name).toBe("测".repeat(24));
+    // The browser edition now lends the visit a chat window, so the visit stays open: end it, as
+    // a visitor closing the tab does, within the three open visits one address may hold.
+    await page.context().close();
   });
 });
 

@@ -31,6 +31,8 @@ const BODIES: Record<string, Record<string, unknown>> = {
   "POST /api/v14/settings": { revision: 0, reject_anonymous: false, anytime_enabled: false },
   "POST /api/v14/mode": { enabled: false, revision: 0 },
   "POST /api/v14/ack": { message_ids: ["m".repeat(24)] },
+  "POST /api/v14/anonymous/open": { peer: B },
+  "POST /api/v14/media": { conversation_id: "c".repeat(32), kind: "image", data: "iVBORw0KGgo=" },
   "POST /api/security/totp/enroll": { current_password: "wrong-password" },
   "POST /api/security/totp/confirm": { enrollment_id: "g".repeat(43), code: "123456", recovery_code_count: 1 },
   "POST /api/security/totp/cancel": { enrollment_id: "g".repeat(43) },

@@ -9,6 +9,7 @@ import { persist, readHistory, rows, storeMessages } from "./history";
 import { terminalDone } from "./names";
 import { terminal, validateMessage } from "./records";
 import { knownConversation } from "./state";
+import { paintList } from "./list";
 
 export const PAGE_MAX = 100;
 export const PAGES_PER_RUN = 50;
@@ -137,7 +138,11 @@ export function fillListHistory(conversation: V14Conversation, scope: AccountSco
     throw error;
   });
   listHistoryJobs.set(key, job);
-  const release = () => { if (listHistoryJobs.get(key) === job) listHistoryJobs.delete(key); };
+  const release = () => {
+    if (listHistoryJobs.get(key) === job) listHistoryJobs.delete(key);
+    // The row's preview follows the fill: "点击读取聊天记录" gives way to the history read.
+    if (core().same(scope)) paintList();
+  };
   job.then(release, release);
   return job;
 }

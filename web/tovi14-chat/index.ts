@@ -12,6 +12,10 @@ import { resetCard } from "./settings-card";
 import { resetState, chat } from "./state";
 import { event, schedule, start, sync } from "./sync";
 import { paintShortcuts } from "./views";
+import { initiate } from "./anonymous";
+import { installConversationMenus } from "./list";
+import { openV14Notice } from "./notice";
+import { cancelWebPending, leaveWebPresence, refreshWebPresence } from "./presence";
 
 const ignore = (): void => {};
 /** Changes inside these parts of the page are the chat's own or too frequent to matter. */
@@ -33,6 +37,8 @@ function reset(): void {
   resetState();
   resetCard();
   resetBackfill();
+  // The rows go with the conversations, also when nobody is signed in to repaint the list.
+  for (const row of document.querySelectorAll("#m-conversations > .t14-conversation-row")) row.remove();
   applyReadOnly();
 }
 
@@ -58,6 +64,7 @@ function watchPage(): void {
       try {
         installTransportGuard();
         paintShortcuts();
+        if (globalThis.state?.user) refreshWebPresence();
       } finally {
         observer.takeRecords();
         observer.observe(document.body, options);
@@ -69,13 +76,19 @@ function watchPage(): void {
 
 function install(): void {
   if (!globalThis.TOVI14 || globalThis.TOVI14Chat) return;
+  // Before the takeover's listeners: the click that ends a long press on a row must not open it.
+  installConversationMenus();
   installTransportGuard();
-  const chatModule: Tovi14Chat = { event, activeMain, renderMain, renderHeader, closeMain, setMode };
+  const chatModule: Tovi14Chat = { event, activeMain, renderMain, renderHeader, closeMain, setMode, initiate };
   globalThis.TOVI14Chat = chatModule;
+  globalThis.toviOpenV14Notice = openV14Notice;
 
   core().on("account", () => {
-    withdrawNotices(previousOwner());
+    const previous = previousOwner();
+    if (!globalThis.state?.user) cancelWebPending(previous).catch(ignore);
+    withdrawNotices(previous);
     reset();
+    refreshWebPresence();
     start();
   });
   core().on("render", () => {
@@ -89,10 +102,17 @@ function install(): void {
     renderMain(false);
   });
   core().on("pagehide", () => {
+    leaveWebPresence();
     withdrawNotices();
     reset();
   });
+  window.addEventListener("tovi-v14-account-removed", (event) => {
+    const owner = (event as CustomEvent<{ owner?: unknown } | undefined>).detail?.owner;
+    if (typeof owner === "number") cancelWebPending(owner).catch(ignore);
+  });
+  for (const name of ["focus", "blur"]) window.addEventListener(name, () => refreshWebPresence());
   document.addEventListener("visibilitychange", () => {
+    refreshWebPresence();
     if (document.visibilityState === "visible" && globalThis.state?.user) sync({ quiet: true }).catch(ignore);
     schedule();
   });

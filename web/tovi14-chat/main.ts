@@ -12,12 +12,17 @@ import { relayout } from "./neighbours";
 import { chat, releaseURLs, type OpenThread } from "./state";
 import { openThread } from "./thread";
 import { byId, setAttribute } from "./dom";
+import { loadMedia, markThreadRead, paintThreadStatus, refreshThread, retryPending, sendText, uploadMedia } from "./view";
+import { paintList } from "./list";
+import { pressInitiation } from "./anonymous";
 
 type OpenChat = ReplaceableOperations["openChat"];
 type ToolKind = "video" | "image" | "emoji" | "menu" | "unsupported";
 interface SavedTool { disabled: boolean; aria: string | null; tab: string | null }
 
 const STATUS_ID = "t14-chat-status";
+/** Read marks wait this long after the last scroll. */
+const READ_DELAY_MS = 200;
 const FILE_PICKER = "input[data-t14-file-picker]";
 const EMOJI_KEYS = '[data-action="insert-emoji"], [data-v31="emoji-delete"], [data-emoji-tab]';
 const TOOL_BUTTONS = '[data-t14-avatar], .m-chat-tools button, .composer-tools button, #file-button, [data-m-action="chat-menu"], [data-tq-select], [data-tx-read]';
@@ -184,6 +189,7 @@ export function closeMain(): void {
   const thread = chat.thread;
   // The text is taken now; the panel goes invalid below, so a failure of the write stays quiet.
   void saveMainDraft(thread);
+  if (thread?.readTimer) clearTimeout(thread.readTimer);
   chat.thread = null;
   mainRevision++;
   releaseURLs();
@@ -215,14 +221,17 @@ export function closeMain(): void {
     composer.maxLength = 4000;
   }
   applyReadOnly();
+  paintList();
 }
 
-/** Repaints the open thread; the thread's own drawing of its messages comes with the thread view. */
+/** Repaints the open thread without fetching history; false when no thread is shown. */
 export function renderMain(scroll = false): boolean {
   const thread = shownThread();
   if (!thread) return false;
   if (scroll) thread.followNext = true;
   paintThreadChrome();
+  paintThreadStatus();
+  refreshThread(false).catch((error: unknown) => thread.panel.error(error));
   return true;
 }
 
@@ -268,6 +277,12 @@ function dispatchPress(event: Event, target: Element): boolean {
     openThread(id).catch((error: unknown) => globalThis.toast(core().failure(error)));
     return true;
   }
+  const initiation = target.closest<HTMLElement>("[data-t14-initiate]");
+  if (initiation) {
+    stop(event);
+    pressInitiation(initiation);
+    return true;
+  }
   const thread = shownThread();
   const window_ = chatWindow();
   const button = target.closest("button");
@@ -278,9 +293,19 @@ function dispatchPress(event: Event, target: Element): boolean {
     globalThis.closeChat();
     return true;
   }
-  // The thread's own sending, retry and media buttons belong to the thread view.
-  if (button.id === "send-button" || button.matches('[data-t14="retry-pending"], [data-t14-media]')) {
+  if (button.id === "send-button") {
     stop(event);
+    sendText();
+    return true;
+  }
+  if (button.matches('[data-t14="retry-pending"]')) {
+    stop(event);
+    retryPending();
+    return true;
+  }
+  if (button.matches("[data-t14-media]")) {
+    stop(event);
+    loadMedia(button).catch((error: unknown) => thread.panel.error(error));
     return true;
   }
   if (button.matches(TOOL_BUTTONS)) {
@@ -307,7 +332,10 @@ function onKey(event: KeyboardEvent): void {
   const target = event.target instanceof Element ? event.target : null;
   if (!target) return;
   if (target.id === "composer") {
-    if (event.key === "Enter" && !event.shiftKey && !event.isComposing && event.keyCode !== 229) stop(event);
+    if (event.key === "Enter" && !event.shiftKey && !event.isComposing && event.keyCode !== 229) {
+      stop(event);
+      sendText();
+    }
     return;
   }
   if ((event.key !== "Enter" && event.key !== " ") || event.repeat) return;
@@ -319,8 +347,25 @@ function onChange(event: Event): void {
   const input = event.target;
   if (!(input instanceof HTMLInputElement) || !input.matches(FILE_PICKER)) return;
   stop(event);
-  // Uploading a chosen file comes with the thread view; until then a choice is discarded.
+  const file = input.files?.[0];
+  const kind = input.dataset.kind === "video" ? "video" : "image";
+  const wanted = input.dataset.conversation;
   input.value = "";
+  const thread = shownThread();
+  if (!file || !thread || thread.id !== wanted) return;
+  uploadMedia(file, kind).catch((error: unknown) => thread.panel.error(error));
+}
+
+function onScroll(event: Event): void {
+  const area = event.target;
+  if (!(area instanceof HTMLElement) || !area.matches(".history-wrap") || !chatWindow()?.contains(area)) return;
+  const thread = shownThread();
+  if (!thread) return;
+  if (thread.readTimer) clearTimeout(thread.readTimer);
+  thread.readTimer = setTimeout(() => {
+    thread.readTimer = null;
+    if (thread.panel.valid()) markThreadRead(thread).catch((error: unknown) => thread.panel.error(error));
+  }, READ_DELAY_MS);
 }
 
 function onInput(event: Event): void {
@@ -347,4 +392,5 @@ export function installMainAdapter(): void {
   window.addEventListener("keydown", onKey, true);
   window.addEventListener("change", onChange, true);
   window.addEventListener("input", onInput, true);
+  document.addEventListener("scroll", onScroll, { capture: true, passive: true });
 }

@@ -11,6 +11,12 @@ export interface ThreadPanel {
   error(error: unknown): void;
 }
 
+/** A body as sent: a text, or an uploaded picture or video. */
+export type SendBody = { kind: "text"; text: string } | { kind: "image" | "video"; media_id: string };
+
+/** A send whose outcome is not known yet, kept in the conversation's row until it is. */
+export interface PendingSend { operation_id: string; body: SendBody }
+
 /** The release-1.4 conversation shown in the chat window. */
 export interface OpenThread {
   id: string;
@@ -19,9 +25,15 @@ export interface OpenThread {
   /** A send is in flight. */
   busy: boolean;
   /** The conversation's unconfirmed send, as stored in its row. */
-  pending: unknown;
+  pending: PendingSend | null;
   /** Scroll to the newest message at the next redraw. */
   followNext: boolean;
+  /** The repaint in progress. */
+  rendering: Promise<void> | null;
+  /** A repaint with history fetch was asked for while one ran. */
+  moreHistory: boolean;
+  /** The read mark's timer, restarted by every scroll. */
+  readTimer: ReturnType<typeof setTimeout> | null;
 }
 
 export interface ChatState {

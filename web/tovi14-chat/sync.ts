@@ -14,6 +14,7 @@ import { chat, knownConversation } from "./state";
 import { paintShortcuts } from "./views";
 import { queueListHistory } from "./backfill";
 import { paintMainTools, renderMain, shownThread } from "./main";
+import { drainWebNotifications, refreshWebPresence } from "./presence";
 
 export const VISIBLE_MS = 10000;
 export const HIDDEN_MS = 30000;
@@ -75,6 +76,7 @@ async function run(scope: AccountScope, quiet: boolean): Promise<void> {
 /** The sync's steps; false when it stopped because the account changed. */
 async function steps(scope: AccountScope, refusals: Refusals): Promise<boolean> {
   const current = () => core().same(scope);
+  refreshWebPresence();
   const hydration = hydrate(scope);
   hydration.catch(ignore);
   await core().capabilities();
@@ -167,6 +169,8 @@ async function steps(scope: AccountScope, refusals: Refusals): Promise<boolean> 
     if (accepted.length) {
       await storeMessages(accepted, scope, true);
       if (!current()) return false;
+      await drainWebNotifications(scope).catch(ignore);
+      if (!current()) return false;
       await request("/ack", { method: "POST", data: { message_ids: accepted.map((m) => m.id) } });
       if (!current()) return false;
     }
@@ -179,6 +183,8 @@ async function steps(scope: AccountScope, refusals: Refusals): Promise<boolean> 
   if (nativeClient && !(await nativeCounts(scope))) return false;
 
   queueListHistory(server.filter((c) => chat.verifiedConversations.has(c.id)), scope);
+  await drainWebNotifications(scope).catch(ignore);
+  if (!current()) return false;
   paintShortcuts();
   if (shownThread()) renderMain(false);
   core().emit("v14-state", chat.settings);

@@ -9,8 +9,16 @@ import { closeMain, currentMain, currentOpening, paintThreadChrome, raiseMain, r
 import { terminalDone } from "./names";
 import { relayout } from "./neighbours";
 import { safeID, validateConversation } from "./records";
-import { chat, knownConversation, type ThreadPanel } from "./state";
+import { chat, knownConversation, type PendingSend, type ThreadPanel } from "./state";
 import { byId } from "./dom";
+import { refreshThread } from "./view";
+import { sync } from "./sync";
+import { paintShortcuts } from "./views";
+
+const isPending = (value: unknown): value is PendingSend => {
+  const p = value as { operation_id?: unknown; body?: { kind?: unknown } } | null | undefined;
+  return !!p && typeof p.operation_id === "string" && !!p.body && typeof p.body.kind === "string";
+};
 
 
 function statusSection(window_: HTMLElement): void {
@@ -112,12 +120,13 @@ export async function openThread(conversation: string | V14Conversation, stillWa
       line.textContent = core().failure(error);
     },
   };
-  chat.thread = { id, conv: shown, panel, busy: false, pending: row.pending ?? null, followNext: true };
+  const pending = isPending(row.pending) ? row.pending : null;
+  const thread = { id, conv: shown, panel, busy: false, pending, followNext: true, rendering: null, moreHistory: false, readTimer: null };
+  chat.thread = thread;
   statusSection(window_);
 
-  const pending = row.pending as { body?: { kind?: unknown; text?: unknown } } | undefined;
   if (composer) {
-    composer.value = pending?.body?.kind === "text" && typeof pending.body.text === "string" ? pending.body.text
+    composer.value = pending?.body.kind === "text" && typeof pending.body.text === "string" ? pending.body.text
       : kept ?? (typeof row.draft === "string" ? row.draft : "");
   }
   const messages = byId("messages");
@@ -126,5 +135,44 @@ export async function openThread(conversation: string | V14Conversation, stillWa
   if (picker) picker.hidden = true;
   paintThreadChrome();
   relayout();
+  paintShortcuts();
   applyReadOnly();
+
+  if (pending) {
+    panel.error(fail(L("发现待确认原消息，请点击“核对原消息”重试原文字或媒体，不创建新编号。",
+      "An original message is unconfirmed. Select “Check original message” to retry the retained text or media with its original ID.")));
+  }
+  try {
+    await refreshThread(!localOnly);
+    if (panel.valid()) composer?.focus();
+  } catch (error) {
+    panel.error(error);
+  }
+  if (localOnly && !terminalDone(shown, row)) void confirmLater(thread, panel);
+}
+
+/** A thread opened from the local copy becomes writable once a sync and the server's snapshot vouch for it. */
+async function confirmLater(thread: NonNullable<typeof chat.thread>, panel: ThreadPanel): Promise<void> {
+  const still = () => panel.valid() && chat.thread === thread;
+  const scope = panel.owner;
+  try {
+    await sync({ quiet: true });
+    if (!still()) return;
+    const reply = await core().request<{ conversation?: unknown }>(`/conversations/${encodeURIComponent(thread.id)}`);
+    if (!still()) return;
+    const fresh = validateConversation(reply?.conversation);
+    if (fresh.id !== thread.id) throw fail(L("会话编号不一致。", "Conversation ID mismatch."));
+    const row = await readHistory(thread.id, scope);
+    if (!still()) return;
+    const stored = await persist({ key: row.key, conversation: fresh }, scope, ["conversation"]);
+    if (!still()) return;
+    const snapshot = stored.conversation ?? fresh;
+    if (chat.settingsConfirmed) chat.verifiedConversations.add(thread.id);
+    chat.conversations = [snapshot, ...chat.conversations.filter((c) => c.id !== thread.id)];
+    thread.conv = snapshot;
+    await refreshThread(true);
+    paintShortcuts();
+  } catch (error) {
+    if (still()) panel.error(error);
+  }
 }

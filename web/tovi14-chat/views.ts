@@ -1,6 +1,9 @@
 // The one repaint of the module's additions to the page: the chat-window takeover's hooks,
-// the settings card and the read-only state of the ordinary chat.
+// the settings card, the conversation rows, the anonymous-mode badge, button and menu item,
+// and the read-only state of the ordinary chat.
+import { paintInitiationMenu, paintModeButtons, paintModeNote } from "./anonymous";
 import { applyReadOnly } from "./guard";
+import { paintList } from "./list";
 import { installMainAdapter } from "./main";
 import { paintInlineSettings } from "./settings-card";
 
@@ -8,5 +11,9 @@ export function paintShortcuts(): void {
   if (!globalThis.state?.user) return;
   installMainAdapter();
   paintInlineSettings();
+  paintList();
+  paintModeNote();
+  paintModeButtons();
+  paintInitiationMenu();
   applyReadOnly();
 }

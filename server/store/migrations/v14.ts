@@ -1,7 +1,8 @@
 // Schema of release-1.4 conversations: the account switches, conversations with their
 // parties, messages with a cursor rising per conversation, each recipient's inbox, and the
 // accounts whose data another process changed, for the running server to tell; then the
-// pictures and videos of image and video messages, whose bytes live in v14-media/.
+// pictures and videos of image and video messages, whose bytes live in v14-media/, and
+// the uploads of the chat, kept 24 hours unless a message uses them.
 export const V14_MIGRATIONS: string[] = [
   `CREATE TABLE v14_settings (
      user_id INTEGER PRIMARY KEY REFERENCES users(id),
@@ -57,4 +58,11 @@ export const V14_MIGRATIONS: string[] = [
      size INTEGER NOT NULL,
      created REAL NOT NULL
    );`,
+  // Uploads from the chat: who sent them, their kind and digest, and whether a message uses them yet.
+  `ALTER TABLE v14_media ADD COLUMN uploader INTEGER REFERENCES users(id);
+   ALTER TABLE v14_media ADD COLUMN kind TEXT;
+   ALTER TABLE v14_media ADD COLUMN sha256 TEXT;
+   ALTER TABLE v14_media ADD COLUMN used INTEGER NOT NULL DEFAULT 1;
+   UPDATE v14_media SET kind = CASE mime WHEN 'video/mp4' THEN 'video' ELSE 'image' END;
+   CREATE INDEX v14_media_unused ON v14_media(used, created);`,
 ];
