@@ -21,7 +21,7 @@ import { reviewNinePhotos } from "./review";
 import { ledgerTransfers, pendingScan, pendingScanRoute } from "./ledger";
 import { marketFirstPage } from "./market";
 
-const BENCHMARKS: Benchmark[] = [] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer, v14Sync, v14Backfill, recoveryAnswers, cardRender, foregroundImport, ledgerTransfers, pendingScan, reviewNinePhotos, marketFirstPage, conversationList, v14Thread];
+const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer, v14Sync, v14Backfill, recoveryAnswers, cardRender, foregroundImport, ledgerTransfers, pendingScan, reviewNinePhotos, marketFirstPage, conversationList, v14Thread];
 
 async function main(): Promise<void> {
   const bench = await startBenchServer([staticPageRoute, echoRoute, engineBenchRoute, pendingScanRoute]);
