@@ -30,6 +30,10 @@ import { protectionRoutes } from "./routes/protection";
 import { ProtectedWrites } from "./routes/protected-write";
 import { walletRoutes } from "./routes/wallet";
 import { pointsRoutes } from "./routes/points";
+import { ledgerPageRoutes } from "./routes/ledger-pages";
+import { inviteRoutes } from "./routes/invites";
+import { rewardRoutes } from "./routes/rewards";
+import { withdrawalRoutes } from "./routes/withdrawals";
 import { openDb } from "./store/db";
 
 /** A route as declared: what the checks over every route read. */
@@ -119,6 +123,10 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   const protectedWrites = new ProtectedWrites(ctx);
   walletRoutes(app, ctx, protectedWrites);
   pointsRoutes(app, ctx, protectedWrites);
+  ledgerPageRoutes(app, ctx);
+  inviteRoutes(app, ctx);
+  rewardRoutes(app, ctx, protectedWrites);
+  withdrawalRoutes(app, ctx, protectedWrites);
   await pageRoutes(app, ctx);
 
   return {
