@@ -43,6 +43,8 @@ export interface ExtensionContext {
   empty(title: unknown, detail: unknown, action?: string): string;
   paging(reply: unknown): string;
   stamp(seconds: unknown): string;
+  /** The TK ledger list of a page of ledger entries. */
+  tkLedgerRows(items: unknown): string;
 }
 
 /** The interface of an economy module the shell hosts, published as its page-global. */

@@ -9,6 +9,7 @@ import type { CoreEngine } from "../../shared-src/core-types";
 import { money, parseMoney } from "../../shared-src/money";
 import type { UserNumber } from "../../shared-src/types";
 import { createKeyedWrites } from "./keyed";
+import { tkLedgerRows } from "./ledger-rows";
 import { empty, errorSlot, header, icon, loadingFrame, paging, stamp } from "./pieces";
 
 export const HISTORY_LIMIT = 16;
@@ -122,7 +123,7 @@ export function createShell(): Shell {
 
   function context(): ExtensionContext {
     return {
-      get, write, shell: frame, valid, money, parseMoney, icon, empty, paging, stamp,
+      get, write, shell: frame, valid, money, parseMoney, icon, empty, paging, stamp, tkLedgerRows,
       E: (value: unknown) => TOVII18n.escape(value),
       go: (route, push = true) => go(route, push),
       resetFlow: (route) => {

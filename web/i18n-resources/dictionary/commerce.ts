@@ -524,4 +524,9 @@ export const COMMERCE_TEXTS: Readonly<Record<string, string>> = {
   "请先勾选取消确认": "Select the cancellation confirmation checkbox first",
   "此验证码已使用。请等待电子令牌显示下一组验证码后重试。": "This code has been used. Wait for your authenticator to show the next code, then try again.",
   "我已核对收款方式及到账金额，确认申请并冻结 @N11@ TK。": "I have checked the payout method and amount, and confirm this request and the freezing of @N11@ TK.",
+  " · 订单 @N0@": " · Order @N0@",
+  " · 提现申请 #@N0@": " · Withdrawal #@N0@",
+  " · 转账 #@N0@": " · Transfer #@N0@",
+  "冻结 @N0@": "Held @N0@",
+  "解冻 @N0@": "Released @N0@",
 };
