@@ -365,6 +365,8 @@ export const COMMERCE_TEXTS: Readonly<Record<string, string>> = {
   "兑换成功": "Redemption successful",
   "兑换记录": "Redemption history",
   "库存": "In stock",
+  "每号限兑 @N0@": "Limit per account @N0@",
+  "当前密码": "Current password",
   "暂无可兑换奖励": "No rewards available yet",
   "不限兑换数量": "No per-account limit",
   "已被兑换": "Fully redeemed",

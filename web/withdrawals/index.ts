@@ -1,0 +1,2 @@
+// Publishes the withdrawal pages.
+export {};
