@@ -64,7 +64,7 @@ export const SERVER_ERRORS = {
   tks_rate_changed: { zh: "手续费率已变化，请重新报价并确认", en: "The fee rate has changed. Obtain and confirm a new quote." },
   tks_wallet_changed: { zh: "积分余额已变化，请刷新后重新确认", en: "The points balance has changed. Refresh and reconfirm." },
   tks_recipient_invalid: { zh: "请输入正确的TOVI号码", en: "Enter a valid TOVI number." },
-  tks_self_transfer: { zh: "不能向自己的号码转账", en: "You cannot transfer points to your own number." },
+  tks_self_transfer: { zh: "不能向自己的号码转账", en: "You cannot transfer to your own number." },
   tks_recipient_unavailable: { zh: "号码不存在或暂不支持积分操作", en: "The number does not exist or cannot receive points." },
   tks_recipient_changed: { zh: "接收号码资料已变化，请重新查询并确认", en: "The recipient has changed. Look up and confirm the number again." },
   tks_recipient_balance_limit: { zh: "接收方TKs积分已达上限", en: "The recipient TKs balance has reached its supported limit." },

@@ -154,10 +154,12 @@ describe("TK transfers", () => {
     secret = bindAuthenticator(server, A);
     const sends = watchRequests(page, "POST", "/api/wallet/transfers");
     await tkReview(B, "1.00");
-    await confirm("tt", code());
+    // The same code again, so the authenticator's step moving on meanwhile cannot make it fresh.
+    const spent = code();
+    await confirm("tt", spent);
     await root().locator(".tt-result.is-done").waitFor();
     await tkReview(B, "2.00");
-    await confirm("tt", code());
+    await confirm("tt", spent);
     await expect.poll(() => alert("tt").textContent()).toBe("此验证码已使用，请等待下一组动态验证码后重试。");
     expect(await records()).toHaveLength(1);
     // A new binding: the page's version is stale, and sending stays off until it checks again.
