@@ -98,6 +98,12 @@ describe("prize redemption", () => {
     await root().locator('.tr-entry [data-rw="order"]').click();
     await expect.poll(() => root().locator(".tr-content").textContent()).toBe(`兑换码：${HOSTILE}\n第二行`);
     expect(await page.evaluate(() => (globalThis as { __pwned?: number }).__pwned)).toBeUndefined();
+    // The wallet's TKs ledger shows the spending.
+    await page.evaluate(() => TOVICommerce.openWallet());
+    const row = root().locator(".tc-ledger-row").first();
+    await expect.poll(() => row.locator(".tc-ledger-name").textContent()).toBe("兑换支出");
+    expect(await row.locator(".tc-ledger-amount").textContent()).toBe("-120 TKs");
+    expect(await row.locator(".tc-ledger-reason").textContent()).toBe(HOSTILE);
   });
 
   it("settles a redemption whose reply was lost after the commit on the next visit, spending once", async () => {

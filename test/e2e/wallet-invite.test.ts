@@ -202,6 +202,11 @@ describe("the invitation dialog", () => {
     await openInvite();
     await expect.poll(() => dialog().locator(".tv-rewards").textContent()).toBe("100 TKs");
     await page.keyboard.press("Escape");
+    await page.evaluate(() => TOVICommerce.openWallet());
+    const row = root().locator(".tc-ledger-row").first();
+    await expect.poll(() => row.locator(".tc-ledger-name").textContent()).toBe("邀请奖励");
+    expect(await row.locator(".tc-ledger-amount").textContent()).toBe("+100 TKs");
+    await page.evaluate(() => TOVICommerce.reset());
 
     // Under required invites, a fixed code of another server admits a registration too.
     await createAccount(required, A);

@@ -142,6 +142,12 @@ describe("payout methods", () => {
     expect(await other.page.evaluate(() => fetch("/api/wallet/payout-methods/3?reveal=1").then((r) => r.status))).toBe(404);
     await other.context.close();
 
+    // The edit form shows the details as typed.
+    await cards.nth(0).locator('[data-tw="edit-method"]').click();
+    await expect.poll(() => root().locator('input[name="recipient_name"]').inputValue()).toBe(PAYEE);
+    expect(await root().locator('input[name="bank_account"]').inputValue()).toBe("6222000011112222");
+    await page.click(".tc-back");
+    await root().locator(".tw-privacy").waitFor();
     // An edit without a new file keeps the stored image.
     await cards.nth(2).locator('[data-tw="edit-method"]').click();
     await root().locator(".tw-qr-preview:not([hidden])").waitFor();
@@ -220,6 +226,14 @@ describe("withdrawals", () => {
     await page.reload();
     await page.waitForFunction(() => globalThis.wernAndroidInitialized === true && globalThis.state?.connectionState === "ready", null, { timeout: 15000 });
     await review("100.00");
+    // Going to the background blanks the typed secrets.
+    const form = root().locator('form[data-tw-form="apply"]');
+    await form.locator('input[name="current_password"]').fill(PASSWORD);
+    await form.locator('input[name="totp_code"]').fill("123456");
+    await page.click('.tovi-standin-strip [data-standin="background"]');
+    await expect.poll(() => form.locator('input[name="current_password"]').inputValue()).toBe("");
+    expect(await form.locator('input[name="totp_code"]').inputValue()).toBe("");
+    await page.click('.tovi-standin-strip [data-standin="foreground"]');
     await submitApplication(authenticatorCode(secret, 1));
     await root().locator(".tw-detail").waitFor();
     expect(await root().locator(".tw-status-name").textContent()).toBe("等待处理");
@@ -286,6 +300,14 @@ describe("withdrawals", () => {
     await expect.poll(() => root().locator(".tw-status-name").textContent()).toBe("已拒绝");
     expect(await root().locator(".tw-event-reason").textContent()).toBe(reason);
     expect(await page.evaluate(() => (globalThis as { __pwned?: number }).__pwned)).toBeUndefined();
+
+    // The TK ledger names each step of the withdrawals.
+    await page.evaluate(() => TOVICommerce.openWallet());
+    await root().locator(".tw-wallet-card").waitFor();
+    await root().locator("select[data-tx-ledger]").selectOption("TK");
+    await expect.poll(() => root().locator(".tc-ledger-row .tc-ledger-name").first().textContent()).toBe("提现退回");
+    expect((await root().locator(".tc-ledger-row .tc-ledger-name").allTextContents()).slice(0, 3)).toEqual(["提现退回", "提现申请冻结", "提现已处理"]);
+    expect(await root().locator(".tc-ledger-row .tc-ledger-meta").first().textContent()).toContain(" · 提现申请 #3");
 
     const port = new URL(test.url).port;
     await server.close();
