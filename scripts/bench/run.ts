@@ -15,8 +15,9 @@ import { cardRender } from "./cards";
 import { v14Backfill } from "./v14-backfill";
 import { recoveryAnswers } from "./recovery";
 import { ledgerTransfers, pendingScan, pendingScanRoute } from "./ledger";
+import { walletLedger } from "./wallet-ledger";
 
-const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer, v14Sync, v14Backfill, recoveryAnswers, cardRender, ledgerTransfers, pendingScan];
+const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer, v14Sync, v14Backfill, recoveryAnswers, cardRender, ledgerTransfers, pendingScan, walletLedger];
 
 async function main(): Promise<void> {
   const bench = await startBenchServer([staticPageRoute, echoRoute, engineBenchRoute, pendingScanRoute]);
