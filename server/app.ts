@@ -30,6 +30,7 @@ import { protectionRoutes } from "./routes/protection";
 import { ProtectedWrites } from "./routes/protected-write";
 import { walletRoutes } from "./routes/wallet";
 import { pointsRoutes } from "./routes/points";
+import { marketRoutes } from "./routes/market";
 import { ledgerPageRoutes } from "./routes/ledger-pages";
 import { inviteRoutes } from "./routes/invites";
 import { rewardRoutes } from "./routes/rewards";
@@ -123,6 +124,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   const protectedWrites = new ProtectedWrites(ctx);
   walletRoutes(app, ctx, protectedWrites);
   pointsRoutes(app, ctx, protectedWrites);
+  marketRoutes(app, ctx, hub);
   ledgerPageRoutes(app, ctx);
   inviteRoutes(app, ctx);
   rewardRoutes(app, ctx, protectedWrites);

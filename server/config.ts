@@ -24,6 +24,8 @@ export interface ServerConfig {
   publicHost: string;
   /** New Chat Anytime visits one address may start within ten minutes. */
   visitorAddressLimit: number;
+  /** Tests only: seconds added to the market's clock. */
+  marketClockOffset: number;
 }
 
 function integer(value: string | undefined, fallback: number, min: number, max: number, name: string): number {
@@ -74,6 +76,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     registration: readRegistrationSettings(env),
     publicHost: publicHost(env.TOVI_PUBLIC_HOST),
     visitorAddressLimit: integer(env.TOVI_VISITOR_ADDRESS_LIMIT, 10, 1, 100000, "TOVI_VISITOR_ADDRESS_LIMIT"),
+    marketClockOffset: integer(env.TOVI_TEST_CLOCK_OFFSET, 0, 0, 86400, "TOVI_TEST_CLOCK_OFFSET"),
     ...overrides,
   };
 }

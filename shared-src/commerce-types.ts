@@ -59,6 +59,14 @@ export interface CommerceExtension {
   [member: string]: unknown;
 }
 
+/** The private-offer pages (`TOVIOffers`), with the two members the market pages call directly. */
+export interface OffersApi extends CommerceExtension {
+  /** The offer box of the listing page; empty without an offer. */
+  listingSummary(offer: unknown, quote: unknown, context: ExtensionContext): string;
+  /** Calls `onExpire` once the time left at `serverNow` until `expiresAt` has passed on the monotonic clock, while the page stays valid. */
+  watchExpiry(page: CommercePage, expiresAt: unknown, serverNow: unknown, context: ExtensionContext, onExpire: () => void): void;
+}
+
 /** The owner, sign-in epoch and engine an outside caller captured before opening a page. */
 export interface CommerceOpenContext {
   owner: UserNumber;

@@ -1,5 +1,6 @@
 // The display layer's published interface and the records it shares with its callers.
-import type { DisplayText, LanguagePreference, LanguageState, ResolvedLanguage } from "./types";
+import type { MessageRecord } from "./engine-types";
+import type { DisplayText, LanguagePreference, LanguageState, ResolvedLanguage, UserNumber } from "./types";
 
 export type { DisplayText, LanguagePreference, LanguageState, ResolvedLanguage };
 
@@ -111,5 +112,10 @@ export interface NextDisplay {
   phrases: Record<string, string>;
   codes: Record<string, string>;
   authenticator: Record<string, string>;
+  // The burn controls' members (web/next-ui), when that script is loaded.
+  installChat?: () => void;
+  renderBurn?: (record: MessageRecord, mine: boolean) => string;
+  enableBurnForChat?: (owner: UserNumber, peer: UserNumber, epoch: number) => boolean;
+  resetBurn?: () => void;
   [member: string]: unknown;
 }

@@ -22,6 +22,14 @@ export interface EnvelopeV4 {
   accepted_at?: number;
 }
 
+/** A quoted message in a text body: exactly these three members, always copied deeply. */
+export interface MessageQuote {
+  id: string;
+  /** The quoted message's sender, always the recipient of the message that carries the quote. */
+  sender: UserNumber;
+  text: string;
+}
+
 /** The server's record of one registered message. */
 export interface DeliveryState {
   id: string;

@@ -51,17 +51,20 @@ export interface ServiceStatus {
   version: number;
 }
 
+/** The `market` member of a market notice: the offer or order it concerns, between a buyer and a seller. */
 export interface MarketNotice {
-  kind?: string;
   offer_id?: number;
+  offer_version?: number;
   order_id?: number;
-  version?: number;
-  listing_id?: number;
-  listing_title?: string;
-  amount_minor?: number;
-  buyer?: UserNumber;
-  seller?: UserNumber;
-  [member: string]: unknown;
+  order_version?: number;
+  listing_id: number;
+  amount_minor: number;
+  buyer_id: UserNumber;
+  seller_id: UserNumber;
+  listing_title: string;
+  /** Accepted offers only: when the seller accepted it, and accepted_at + 43200. */
+  accepted_at?: number;
+  expires_at?: number;
 }
 
 export interface AccountNotice {

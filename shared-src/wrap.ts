@@ -26,7 +26,7 @@ export function layerMethod<T extends object, K extends keyof T>(
 /** Page hooks that a shell calls and later scripts wrap; any of them may be absent. */
 export type HookName =
   | "wernAndroidBack" | "toviSessionChanged" | "toviLifecycle" | "toviOpenNotice" | "toviMediaEvent"
-  | "toviMicPermission" | "toviAccountsResult";
+  | "toviMicPermission" | "toviAccountsResult" | "toviNotify" | "toviClearNotification" | "toviSyncUnread";
 export type Hook<K extends HookName> = NonNullable<(typeof globalThis)[K]>;
 
 /** Replaces a page hook with a wrapper that gets the previous one (undefined when none was published). */

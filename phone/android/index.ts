@@ -9,6 +9,7 @@ import { syncLayout, trackViewportHeight } from "./layout";
 import { resetShellScope, wideQuery } from "./model";
 import { call, burn } from "./neighbours";
 import { closeCommerce, layoutState, mountCommerce, setPage, wrapChatOperations } from "./navigation";
+import { installNotices, markReadOnFocus } from "./notices";
 import { installGroupHold, installRouter } from "./router";
 import { buildDetailPane, buildHeader, buildScreens } from "./structure";
 import { renderShell } from "./shell";
@@ -142,15 +143,20 @@ function install(): void {
   installRouter();
   wrapHook("wernAndroidBack", (previous) => () => androidBack() || previous?.() === true);
 
-  // 19.-20. Native notifications, lifecycle and the phone dialogs come with their own modules.
+  // 19. Native notifications, the lifecycle hooks, and the refresh and enter wrappers.
+  installNotices();
+
+  // 20. The phone dialogs come with their own module.
 
   // 21. The chat tools row (camera input, emoji content and voice hooks come with their module).
   buildChatTools();
 
-  // 22. The group heading hold.
+  // 22. The group heading hold; window focus marks the open chat read.
   installGroupHold();
+  markReadOnFocus();
 
-  // 23. The session hook comes with the notifications module.
+  // 23. The notification settings, staged items and any tapped notification.
+  globalThis.toviSessionChanged?.();
 
   // 24. The burn controls attach to the chat tools row.
   call(burn(), "installChat");

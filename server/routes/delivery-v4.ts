@@ -9,7 +9,7 @@ import { HttpError } from "../errors";
 import { MessagesV4Store } from "../store/messages-v4";
 import { burnRegistration, burnService } from "./burn";
 import { isMessageId } from "../../shared-src/canonical-json";
-import type { DeliveryState, EnvelopeV4 } from "../../shared-src/message-v4-types";
+import type { DeliveryState, EnvelopeV4, MessageQuote } from "../../shared-src/message-v4-types";
 import { isUserNumber, type UserNumber } from "../../shared-src/types";
 import { validatePhoto, validateVideo, validateVoice } from "../../shared-src/media-checks";
 
@@ -44,6 +44,24 @@ const registerBody = {
   },
 } as const;
 
+const quoteSchema = {
+  type: "object",
+  required: ["id", "sender", "text"],
+  additionalProperties: false,
+  properties: {
+    id: { type: "string", pattern: "^[A-Za-z0-9_-]{16,80}$" },
+    sender: { type: "integer" },
+    text: { type: "string", minLength: 1, maxLength: MAX_TEXT },
+  },
+} as const;
+
+const quoteBody = {
+  type: "object",
+  required: ["peer", "quote"],
+  additionalProperties: false,
+  properties: { peer: { type: "integer" }, quote: quoteSchema },
+} as const;
+
 function seconds(): number {
   return Date.now() / 1000;
 }
@@ -70,6 +88,32 @@ function validBody(body: Record<string, unknown>): boolean {
   }
 }
 
+/** A quote as a text body may carry it: exactly its three members, its text 1 to 4000 UTF-16 units. */
+function quoteShape(value: unknown): value is MessageQuote {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const quote = value as Record<string, unknown>;
+  if (Object.keys(quote).sort().join(",") !== "id,sender,text") return false;
+  return isMessageId(quote.id) && Number.isSafeInteger(quote.sender)
+    && typeof quote.text === "string" && quote.text.length >= 1 && quote.text.length <= MAX_TEXT;
+}
+
+/** The peer must be a friend who may still receive; the same checks as a registration. */
+function checkPeer(ctx: ServerContext, caller: UserNumber, peer: UserNumber): void {
+  const recipient = ctx.users.get(peer);
+  if (!recipient || recipient.disabled) throw new HttpError(403, "recipient_disabled");
+  if (!ctx.users.areFriends(caller, peer)) throw new HttpError(403, "friend_required");
+}
+
+/** The quote of a live plain text the peer sent the caller, as the store holds it; refused otherwise. */
+function confirmQuote(store: MessagesV4Store, caller: UserNumber, peer: UserNumber, quote: MessageQuote): MessageQuote {
+  if (quote.sender !== peer) throw new HttpError(400, "quote_invalid");
+  const found = store.quotable(quote.id, peer, caller);
+  if (found.kind === "burn") throw new HttpError(409, "quote_burn_forbidden");
+  if (found.kind === "missing") throw new HttpError(404, "quote_unavailable");
+  if (found.text !== quote.text) throw new HttpError(409, "quote_content_mismatch");
+  return { id: quote.id, sender: peer, text: found.text };
+}
+
 export interface DeliveryV4 {
   store: MessagesV4Store;
   /** Settings read once: a relay that only pretends to queue (tests of the direct channel). */
@@ -94,9 +138,12 @@ export function deliveryV4Routes(app: FastifyInstance, ctx: ServerContext, hub: 
     const burn = burnRegistration(envelope, request.body.read_key);
     try {
       if (!Number.isFinite(envelope.sent_at) || (!burn && !validBody(envelope.body))) throw new HttpError(400, "bad_request");
-      const recipient = ctx.users.get(envelope.to);
-      if (!recipient || recipient.disabled) throw new HttpError(403, "recipient_disabled");
-      if (!ctx.users.areFriends(session.userId, envelope.to)) throw new HttpError(403, "friend_required");
+      checkPeer(ctx, session.userId, envelope.to);
+      // A quote reaches no one unless the server confirms it, as it does for the quote request.
+      if (!burn && envelope.body.quote !== undefined) {
+        if (!quoteShape(envelope.body.quote)) throw new HttpError(400, "quote_invalid");
+        confirmQuote(store, session.userId, envelope.to, envelope.body.quote);
+      }
     } catch (error) {
       burn?.key.fill(0);
       throw error;
@@ -109,6 +156,15 @@ export function deliveryV4Routes(app: FastifyInstance, ctx: ServerContext, hub: 
     if (outcome.kind === "pending_limit") throw new HttpError(429, "message_pending_limit", { retry_after: 60 });
     if (outcome.kind === "pending_capacity") throw new HttpError(429, "message_pending_capacity", { retry_after: 60 });
     return reply(burns.decorate([outcome.state]), started, { envelope: outcome.envelope });
+  });
+
+  app.post<{ Body: { peer: number; quote: MessageQuote } }>("/api/delivery/quote", { config: { session: true }, schema: { body: quoteBody } }, async (request) => {
+    const session = requireSession(ctx, request);
+    const { peer, quote } = request.body;
+    if (!isUserNumber(peer) || !quoteShape(quote)) throw new HttpError(400, "bad_request");
+    if (quote.sender !== peer) throw new HttpError(400, "quote_invalid");
+    checkPeer(ctx, session.userId, peer);
+    return { quote: confirmQuote(store, session.userId, peer, quote) };
   });
 
   app.post<{ Body: { ids: string[] } }>("/api/delivery/state", { config: { session: true }, schema: { body: idList } }, async (request) => {

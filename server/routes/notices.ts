@@ -28,7 +28,8 @@ export function noticesForState(ctx: ServerContext, userId: UserNumber): { notic
   return { notices: page?.notices ?? [], notices_has_more: page?.has_more ?? false };
 }
 
-function push(ctx: ServerContext, hub: LiveHub, notices: readonly NoticeRecord[]): void {
+/** Sends stored notices to their recipients' open pages and marks them sent. */
+export function pushNotices(ctx: ServerContext, hub: LiveHub, notices: readonly NoticeRecord[]): void {
   if (!notices.length) return;
   for (const notice of notices) hub.send(notice.to, { ...notice, type: "system_message" });
   noticeStore(ctx).markPushed(notices.map((n) => n.id));
@@ -37,7 +38,7 @@ function push(ctx: ServerContext, hub: LiveHub, notices: readonly NoticeRecord[]
 /** Stores a notice for each recipient and sends it at once to their open pages. */
 export function sendNotice(ctx: ServerContext, hub: LiveHub, recipients: readonly UserNumber[], input: NoticeInput): NoticeRecord[] {
   const sent = noticeStore(ctx).send(recipients, input);
-  push(ctx, hub, sent);
+  pushNotices(ctx, hub, sent);
   return sent;
 }
 
@@ -79,7 +80,7 @@ export function noticeRoutes(app: FastifyInstance, ctx: ServerContext, hub: Live
   let lastPrune = 0;
   const poll = () => {
     try {
-      push(ctx, hub, store.unpushed());
+      pushNotices(ctx, hub, store.unpushed());
       if (Date.now() - lastPrune >= PRUNE_EVERY_MS) {
         lastPrune = Date.now();
         store.prune();

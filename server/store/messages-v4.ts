@@ -108,6 +108,21 @@ export class MessagesV4Store {
     });
   }
 
+  /**
+   * What a quote of message `id` sent by `sender` to `recipient` may show: its registered
+   * text, when it is a live plain text message between exactly these two.
+   */
+  quotable(id: string, sender: UserNumber, recipient: UserNumber): { kind: "missing" } | { kind: "burn" } | { kind: "text"; text: string } {
+    const row = this.get(id);
+    if (!row || row.sender !== sender || row.recipient !== recipient) return { kind: "missing" };
+    const envelope = JSON.parse(row.envelope) as Partial<EnvelopeV4>;
+    // Only a disappearing message ever expires; once gone it keeps no body.
+    if (envelope.burn || row.status === "expired") return { kind: "burn" };
+    const body = envelope.body;
+    if (row.status !== "active" || body?.kind !== "message" || typeof body.text !== "string") return { kind: "missing" };
+    return { kind: "text", text: body.text };
+  }
+
   /** Whether a relayed or direct copy is the registered message, unchanged. */
   check(envelope: EnvelopeV4): "ok" | "unregistered" | "mismatch" {
     const row = this.get(envelope.id);

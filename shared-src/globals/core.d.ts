@@ -1,6 +1,7 @@
 // Every page-global of the client page, declared once. Scripts publish and read them
 // through globalThis, so a wrapper installed by a later script is what every caller runs.
 import type { ApiFunction, ClientState, CoreEngine, ReplaceableOperations, StartupPhase } from "../core-types";
+import type { ConversationSummary, MessageRecord } from "../engine-types";
 import type { AvatarValue, UserNumber } from "../types";
 
 declare global {
@@ -84,12 +85,21 @@ declare global {
 
   // Hooks the shells call on the page, and hooks the page calls on the shells.
   var wernAndroidBack: (() => boolean) | undefined;
-  var toviLifecycle: ((visible: boolean) => void) | undefined;
-  var toviOpenNotice: ((notice: unknown) => void) | undefined;
+  /** The app came to the foreground (true) or went to the background (false). */
+  var toviLifecycle: ((visible: boolean) => Promise<void>) | undefined;
+  /** A tapped notification: the owner's number and the peer (−1 friend requests, 0 system messages). */
+  var toviOpenNotice: ((owner: UserNumber, peer: number) => unknown) | undefined;
   var toviMediaEvent: ((event: unknown) => void) | undefined;
   var toviMicPermission: ((granted: boolean) => void) | undefined;
   var toviAccountsResult: ((result: unknown) => void) | undefined;
-  var toviSessionChanged: (() => void) | undefined;
+  /** Re-sends the notification settings when they changed (always when forced), imports staged items, opens a tapped notification. */
+  var toviSessionChanged: ((force?: boolean) => void) | undefined;
+  /** Raises the native notification of an incoming message of the peer. */
+  var toviNotify: ((message: MessageRecord, peer: UserNumber) => void) | undefined;
+  /** Removes the peer's native notifications (−1 friend requests, 0 system messages). */
+  var toviClearNotification: ((peer: number) => void) | undefined;
+  /** Reports the local unread counts to the native side. */
+  var toviSyncUnread: ((summaries: readonly ConversationSummary[]) => Promise<void> | void) | undefined;
   var wernAndroidExports: unknown;
 
   // The web and desktop shells.

@@ -4,6 +4,7 @@ import { redact, type AndroidStandIn, type ChannelHandler } from "./bridge";
 import { fileChannel } from "./files";
 import { imageSaveChannel } from "./image-save";
 import { languageChannel } from "./language";
+import { nativeNotices } from "./native-notices";
 import { noticeChannel } from "./notice";
 import { updateCheckChannel } from "./update";
 
@@ -36,7 +37,8 @@ channels.set("TOVI_APP_INFO", () => ({ versionCode: 1, versionName: "1.0.0-stand
 channels.set("TOVI_UPDATE_CHECK", updateCheckChannel(1, "1.0.0-standin"));
 channels.set("TOVI_LANGUAGE", languageChannel({ key: `${STORE_PREFIX}language`, localeKey: `${STORE_PREFIX}device-locale` }));
 const notices = noticeChannel();
-channels.set("TOVI_NOTICE", notices.handler);
+const native = nativeNotices();
+channels.set("TOVI_NOTICE", (request) => (native.actions.has(String(request.action)) ? native.handler(request) : notices.handler(request)));
 channels.set("TOVI_FILE", fileChannel());
 const imageSaves = imageSaveChannel();
 channels.set("TOVI_IMAGE_SAVE", imageSaves.handler);
@@ -92,12 +94,14 @@ globalThis.TOVIAndroidStandIn = {
     return handled;
   },
   lastBack: null,
-  lifecycle: (visible) => {
+  // Hidden before the page hears of the background, shown again after it hears of the front.
+  lifecycle: (visible) => native.api.lifecycle(visible, () => {
     if (!visible) setBackground(true);
-    hook("toviLifecycle")(visible);
+    const answer = hook("toviLifecycle")(visible);
     if (visible) setBackground(false);
-  },
-  openNotice: (notice) => { hook("toviOpenNotice")(notice); },
+    return answer;
+  }),
+  openNotice: (owner, peer) => hook("toviOpenNotice")(owner, peer),
   mediaEvent: (event) => { hook("toviMediaEvent")(event); },
   micPermission: (granted) => { hook("toviMicPermission")(granted); },
   accountsResult: (result) => { hook("toviAccountsResult")(result); },
@@ -106,6 +110,7 @@ globalThis.TOVIAndroidStandIn = {
   injected: [],
   ready,
   v14: notices.inbox,
+  notices: native.api,
   imageSaves: imageSaves.saves,
 };
 (globalThis as unknown as { __toviAndroidReady: () => void }).__toviAndroidReady = markReady;

@@ -1,4 +1,5 @@
 // The stand-in's prompt bridge: channel handlers that answer synchronously with JSON.
+import type { NativeNotices } from "./native-notices";
 import type { ImageSaves } from "./image-save";
 import type { V14Inbox } from "./notice";
 
@@ -12,8 +13,10 @@ export interface AndroidStandIn {
   lastBack: boolean | null;
   /** Told of every back-key answer (the control strip shows "not handled"). */
   onBack?: (handled: boolean) => void;
-  lifecycle(visible: boolean): void;
-  openNotice(notice: unknown): void;
+  /** Switches the app to the foreground or the background: the page's lifecycle hook's promise. */
+  lifecycle(visible: boolean): Promise<void>;
+  /** A tapped notification of the owner's conversation with the peer (−1 requests, 0 system messages). */
+  openNotice(owner: number, peer: number): unknown;
   mediaEvent(event: unknown): void;
   micPermission(granted: boolean): void;
   accountsResult(result: unknown): void;
@@ -24,6 +27,8 @@ export interface AndroidStandIn {
   ready: Promise<void>;
   /** The release-1.4 records the notice channel keeps: its capacity, and staging as if received while closed. */
   v14: V14Inbox;
+  /** The native side of notifications: settings, tray, staged items and receipts. */
+  notices: NativeNotices;
   /** The pictures saved through TOVI_IMAGE_SAVE, and how the next save is answered. */
   imageSaves: ImageSaves;
 }

@@ -36,10 +36,11 @@ function controlStrip(): void {
   strip.setAttribute("aria-label", "Android stand-in");
   strip.style.cssText = "position:fixed;top:2px;right:56px;z-index:2147483647;display:flex;gap:2px;align-items:center;"
     + "font:10px/1.2 sans-serif;opacity:.85;pointer-events:auto";
-  const actions: Record<string, () => void> = {
+  const actions: Record<string, (target: HTMLElement) => void> = {
     back: () => { shell.back(); },
-    background: () => shell.lifecycle(false),
-    foreground: () => shell.lifecycle(true),
+    background: () => { void shell.lifecycle(false); },
+    foreground: () => { void shell.lifecycle(true); },
+    tray: (target) => { void shell.notices.tap(Number(target.dataset.peer), Number(target.dataset.user)); },
   };
   const button = (name: string, label: string) => {
     const b = document.createElement("button");
@@ -58,6 +59,26 @@ function controlStrip(): void {
   status.style.cssText = "color:#b00020;background:#fff;padding:0 2px";
   status.hidden = true;
   strip.append(status);
+  // The notification tray: one entry per conversation, tapped as the app's notifications are.
+  const tray = document.createElement("div");
+  tray.className = "tovi-standin-tray";
+  tray.style.cssText = "position:absolute;top:100%;right:0;display:flex;flex-direction:column;gap:1px;max-width:70vw";
+  strip.append(tray);
+  const drawTray = (entries: readonly { user: number; peer: number; title: string; body: string; count: number }[]) => {
+    tray.replaceChildren(...entries.map((entry) => {
+      const b = document.createElement("button");
+      b.type = "button";
+      b.tabIndex = -1;
+      b.dataset.standin = "tray";
+      b.dataset.user = String(entry.user);
+      b.dataset.peer = String(entry.peer);
+      b.textContent = `${entry.title} · ${entry.body} (${entry.count})`;
+      b.style.cssText = "font:inherit;padding:1px 4px;margin:0;text-align:left;overflow:hidden;text-overflow:ellipsis;white-space:nowrap";
+      return b;
+    }));
+  };
+  shell.notices.onTray = drawTray;
+  drawTray(shell.notices.tray);
   shell.onBack = (handled) => {
     status.textContent = handled ? "" : "not handled";
     status.hidden = handled;
@@ -72,7 +93,7 @@ function controlStrip(): void {
     if (!target || !strip.contains(target)) return;
     event.preventDefault();
     event.stopImmediatePropagation();
-    actions[target.dataset.standin ?? ""]?.();
+    actions[target.dataset.standin ?? ""]?.(target);
   }, true);
   document.documentElement.append(strip);
 }

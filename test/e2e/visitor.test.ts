@@ -190,7 +190,7 @@ describe("the visitor's chat window", () => {
     const before = await tools();
     await ready(page);
     expect((await tools()).every(([disabled, aria, tab, dim]) => !disabled && aria === "true" && tab === "0" && dim)).toBe(true);
-    await page.locator('#chat-window .m-chat-tools [data-action="photo"]').evaluate((b: HTMLElement) => b.click());
+    await page.locator('#chat-window .m-chat-tools [data-action="photo"]:not([data-tx-video])').evaluate((b: HTMLElement) => b.click());
     await expect.poll(() => page.locator("#toast").textContent()).toBe("该类型聊天不支持此操作");
     // Shift+Enter breaks the line; Enter sends the text as it stands.
     await page.locator("#composer").fill("第一行");

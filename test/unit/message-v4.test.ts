@@ -363,3 +363,58 @@ describe("start-up and history", () => {
     expect(engine.store.get(envelope.id)?.unread).toBe(false);
   });
 });
+
+describe("preparing a quote", () => {
+  let model: ReturnType<typeof modelServer>;
+  let engine: BaseEngine & V4Engine;
+  const text = (id: string, extra: Partial<MessageRecord> = {}): MessageRecord => ({
+    id, peer: B, sender: B, recipient: A, body: "晚上吃什么", protocol: 4, delivery: "received", ...extra,
+  });
+  beforeEach(async () => {
+    model = modelServer();
+    model.server.on("/delivery/quote", (data) => ({ quote: data.quote }));
+    engine = await signedEngine(model.server);
+  });
+
+  it("answers a copy of the server's confirmation of the stored text", async () => {
+    engine.store.set(hex(1), text(hex(1)));
+    const quote = await engine.prepareQuote(B, hex(1));
+    expect(quote).toEqual({ id: hex(1), sender: B, text: "晚上吃什么" });
+    expect(model.server.calls.at(-1)).toEqual({ path: "/delivery/quote", data: { peer: B, quote: { id: hex(1), sender: B, text: "晚上吃什么" } } });
+  });
+
+  it.each([
+    ["a burn message", text(hex(2), { burn: { mode: "after_read" }, body: "" }), "quote_burn_forbidden"],
+    ["a version-3 message", text(hex(2), { protocol: undefined }), "quote_unavailable"],
+    ["an own message", text(hex(2), { sender: A, recipient: B }), "quote_unavailable"],
+    ["a photo", text(hex(2), { body: "", photo: { kind: "photo", mime: "image/jpeg", data: "x", width: 1, height: 1 } }), "quote_unavailable"],
+    ["a missing message", undefined, "quote_unavailable"],
+  ])("refuses %s without asking the server", async (_name, stored, code) => {
+    if (stored) engine.store.set(hex(2), stored);
+    await expect(engine.prepareQuote(B, hex(2))).rejects.toMatchObject({ code });
+    expect(model.server.count("/delivery/quote")).toBe(0);
+  });
+
+  it("refuses a message whose delivery state says burn, even without the record's mark", async () => {
+    engine.store.set(hex(3), text(hex(3)));
+    engine.v4States?.set(hex(3), { id: hex(3), status: "active", burn: { mode: "after_read", content_kind: "message" } });
+    await expect(engine.prepareQuote(B, hex(3))).rejects.toMatchObject({ code: "quote_burn_forbidden" });
+  });
+
+  it.each([
+    ["another text", { id: hex(4), sender: B, text: "晚上吃火锅" }],
+    ["another id", { id: hex(5), sender: B, text: "晚上吃什么" }],
+    ["an extra member", { id: hex(4), sender: B, text: "晚上吃什么", from: B }],
+    ["nothing", undefined],
+  ])("refuses a confirmation naming %s with quote_invalid", async (_name, echoed) => {
+    engine.store.set(hex(4), text(hex(4)));
+    model.server.on("/delivery/quote", () => ({ quote: echoed }));
+    await expect(engine.prepareQuote(B, hex(4))).rejects.toMatchObject({ code: "quote_invalid" });
+  });
+
+  it("fails with message_session_changed once the engine stopped while the server answered", async () => {
+    engine.store.set(hex(6), text(hex(6)));
+    model.server.on("/delivery/quote", (data) => { engine.stopped = true; return { quote: data.quote }; });
+    await expect(engine.prepareQuote(B, hex(6))).rejects.toMatchObject({ code: "message_session_changed" });
+  });
+});

@@ -19,6 +19,7 @@ const BODIES: Record<string, Record<string, unknown>> = {
   "POST /api/delivery/register": {
     envelope: { v: 4, id: ID, from: A, to: B, sent_at: 1760000000, body: { kind: "message", text: "在吗" }, burn: null },
   },
+  "POST /api/delivery/quote": { peer: B, quote: { id: ID, sender: B, text: "在吗" } },
   "POST /api/delivery/state": { ids: [ID] },
   "POST /api/delivery/read": { ids: [ID] },
   "POST /api/delivery/messages": { v: 3, id: "e".repeat(24), from: A, to: B, sent_at: 1760000000, body: { kind: "message", text: "在吗" } },
@@ -50,6 +51,15 @@ const BODIES: Record<string, Record<string, unknown>> = {
     recipient_id: B, recipient_created: 1760000000.5, amount: 10, wallet_version: 0, rate_version: 1, totp_version: 1,
     idempotency_key: "k".repeat(48), current_password: "wrong-password", totp_code: "123456",
   },
+  "POST /api/market/listings": { kind: "sell", title: "剑", description: "一把剑", category_id: 1, price_minor: 100, idempotency_key: "k".repeat(48) },
+  "POST /api/market/listings/:id/edit": { version: 1, price_minor: 100, description: "一把剑", idempotency_key: "k".repeat(48) },
+  "POST /api/market/listings/:id/price": { version: 1, price_minor: 100, idempotency_key: "k".repeat(48) },
+  "POST /api/market/listings/:id/close": { version: 1, idempotency_key: "k".repeat(48) },
+  "POST /api/market/listings/:id/reopen": { version: 1, idempotency_key: "k".repeat(48) },
+  "POST /api/market/orders": { listing_id: 1, listing_version: 1, confirmed_amount_minor: 100, idempotency_key: "k".repeat(48) },
+  "POST /api/market/orders/:id/action": { action: "ship", version: 1, note: "", idempotency_key: "k".repeat(48) },
+  "POST /api/market/offers": { listing_id: 1, listing_version: 1, amount_minor: 99, idempotency_key: "k".repeat(48) },
+  "POST /api/market/offers/:id/action": { action: "accept", version: 1, idempotency_key: "k".repeat(48) },
   "POST /api/fixed-invite": { claim: true },
   "POST /api/rewards/quote": { prize_id: 1, quantity: 1 },
   "POST /api/rewards/orders": {

@@ -27,12 +27,10 @@ export interface ChatEngine extends CoreEngine {
   transfers: Map<string, FileTransfer>;
 }
 
-interface QuoteControls { forSend?(peer: UserNumber): unknown; sent?(peer: UserNumber): void }
 interface Release14Chat {
   activeMain?(): string | null; closeMain?(): void; renderHeader?(): boolean; renderMain?(flag?: boolean): boolean;
 }
-interface Neighbours { TOVIQuote?: QuoteControls; TOVI14Chat?: Release14Chat; toviClearNotification?: (peer: UserNumber) => void;
-  toviNotify?: (message: unknown, peer: UserNumber) => void }
+interface Neighbours { TOVI14Chat?: Release14Chat }
 const view = (): Neighbours => globalThis as unknown as Neighbours;
 
 const s = () => globalThis.state;
@@ -142,7 +140,7 @@ export async function markRead(): Promise<void> {
   if (globalThis.transport !== engine) return;
   const f = globalThis.friend(peer);
   if (f) f.unread = summary?.unread ?? 0;
-  const clear = view().toviClearNotification;
+  const clear = globalThis.toviClearNotification;
   if (typeof clear === "function") clear(peer);
   globalThis.renderFriends();
 }
@@ -421,8 +419,8 @@ export async function sendMessage(): Promise<void> {
   const jobs = sending.get(peer) ?? [];
   const button = byId<HTMLButtonElement>("send-button");
   if (button) button.disabled = true;
-  const quotes = view().TOVIQuote;
-  const quote = quotes && typeof quotes.forSend === "function" ? quotes.forSend(peer) : undefined;
+  const quotes = globalThis.TOVIQuote;
+  const quote = quotes && typeof quotes.forSend === "function" ? quotes.forSend(engine, peer) : undefined;
   const job: SendJob = { text, known: new Set(entryMessages(getChat(peer)).map((m) => m.id)), edit: edits.get(peer) ?? 0, stored: false };
   sending.set(peer, [...jobs, job]);
   try {
@@ -432,7 +430,7 @@ export async function sendMessage(): Promise<void> {
       claim(peer, sent.id);
     }
     if (globalThis.transport === engine) {
-      if (quotes && typeof quotes.sent === "function") quotes.sent(peer);
+      if (quotes && typeof quotes.sent === "function") quotes.sent(engine, peer, quote ?? undefined);
       clearComposer(peer, job);
       clearStatus();
     }
@@ -541,11 +539,11 @@ export function notificationBody(m: MessageRecord, peer: UserNumber): string {
 }
 
 export function notify(message: unknown, peer: unknown): void {
-  const hook = view().toviNotify;
+  const hook = globalThis.toviNotify;
   const m = message as MessageRecord;
   const id = peer as UserNumber;
   if (typeof hook === "function") {
-    hook(message, id);
+    hook(m, id);
     return;
   }
   if (s().sound) playTone();

@@ -40,8 +40,29 @@ export interface KeyedWrites {
   keyFor(owner: UserNumber, path: string, body: unknown): PendingEntry;
   /** Forgets the key after its success, when the set still maps its intent to it; a failed store keeps it. */
   clear(owner: UserNumber, entry: PendingEntry): void;
+  /** Drops the keys of retired wanted-listing creations when the settings say so; false when that failed. */
+  forgetRetiredWanted(owner: UserNumber, settings: unknown): boolean;
   /** POSTs the body with its key; the key stays after any failure. */
   write<T>(owner: UserNumber, path: string, body: Record<string, unknown>): Promise<T>;
+}
+
+const WANTED_MEMBERS = new Set(["kind", "title", "description", "category", "category_id", "price_minor"]);
+
+/** Whether a stored signature is the creation of a wanted listing, which the market no longer takes. */
+export function isWantedCreation(signature: string): boolean {
+  let value: unknown;
+  try { value = JSON.parse(signature); } catch { return false; }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  if (Object.keys(record).some((name) => name !== "path" && name !== "body") || record.path !== "/market/listings") return false;
+  const body = record.body as Record<string, unknown> | null;
+  if (typeof body !== "object" || body === null || Array.isArray(body) || body.kind !== "wanted") return false;
+  if (Object.keys(body).some((name) => !WANTED_MEMBERS.has(name))) return false;
+  if (typeof body.title !== "string" || typeof body.description !== "string") return false;
+  if (typeof body.price_minor !== "number" || !Number.isSafeInteger(body.price_minor) || body.price_minor < 1) return false;
+  const byName = typeof body.category === "string" && !("category_id" in body);
+  const byId = typeof body.category_id === "number" && Number.isSafeInteger(body.category_id) && body.category_id >= 1 && !("category" in body);
+  return byName || byId;
 }
 
 export function createKeyedWrites(storage: () => Storage, api: () => ApiFunction, makeKey = newOperationKey): KeyedWrites {
@@ -120,5 +141,19 @@ export function createKeyedWrites(storage: () => Storage, api: () => ApiFunction
     return reply;
   }
 
-  return { read, keyFor, clear, write };
+  function forgetRetiredWanted(owner: UserNumber, settings: unknown): boolean {
+    if ((settings as { wanted_retired?: unknown } | null)?.wanted_retired !== true) return true;
+    try {
+      const entries = read(owner);
+      const kept = entries.filter((entry) => !isWantedCreation(entry.signature));
+      if (kept.length === entries.length) return true;
+      if (!store(owner, kept)) return false;
+      memory.set(owner, kept);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  return { read, keyFor, clear, write, forgetRetiredWanted };
 }

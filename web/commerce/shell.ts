@@ -10,12 +10,13 @@ import { money, parseMoney } from "../../shared-src/money";
 import type { UserNumber } from "../../shared-src/types";
 import { createKeyedWrites } from "./keyed";
 import { tkLedgerRows } from "./ledger-rows";
+import { createMarket, MARKET_VIEWS } from "./market";
 import { empty, errorSlot, header, icon, loadingFrame, paging, stamp } from "./pieces";
 
 export const HISTORY_LIMIT = 16;
 export const CHANGED = "当前号码已变化，请重新打开页面";
 const NO_HOST = "页面暂时无法打开，请重新登录";
-/** The views whose pages are not built into this release yet. */
+/** A view that nothing renders. */
 const NOT_OPEN = "此页面暂未开放";
 
 type RootKind = "market" | "wallet" | "rewards";
@@ -87,6 +88,17 @@ export function createShell(): Shell {
   let rootKind: RootKind = "market";
   let rootOwner: UserNumber = 0;
   const keyed = createKeyedWrites(() => sessionStorage, () => globalThis.api);
+  const market = createMarket({
+    forgetRetiredWanted: (page, settings) => !valid(page) || keyed.forgetRetiredWanted(page.owner, settings),
+    dropLast(match) {
+      const last = history.at(-1);
+      if (last && match(last)) history.pop();
+    },
+    showPaidOrder(orderId) {
+      history = [{ view: "orders" }];
+      go({ view: "order", id: orderId }, false);
+    },
+  });
 
   const valid = (page: CommercePage): boolean => page === active && page.root.isConnected
     && signedIn() === page.owner && globalThis.state?.authEpoch === page.epoch && currentEngine() === page.engine;
@@ -158,6 +170,7 @@ export function createShell(): Shell {
       const renderWallet = (globalThis as { TOVIPoints?: { renderWallet?: unknown } }).TOVIPoints?.renderWallet;
       if (typeof renderWallet === "function") return (renderWallet as (p: CommercePage, c: ExtensionContext) => Promise<void>).call(globalThis.TOVIPoints, page, context());
     }
+    if (MARKET_VIEWS.has(page.route.view)) return market.render(page, context());
     throw new Error(NOT_OPEN);
   }
 
@@ -200,7 +213,7 @@ export function createShell(): Shell {
     render(page).catch((error: unknown) => fail(page, error));
   }
 
-  function action(page: CommercePage, name: string, element: HTMLElement): void {
+  async function action(page: CommercePage, name: string, element: HTMLElement): Promise<void> {
     const show = (next: CommerceRoute, push = true) => go(next, push);
     switch (name) {
       case "back": back(); return;
@@ -218,7 +231,7 @@ export function createShell(): Shell {
       case "offer": case "order": show({ view: name, id: Number(element.dataset.id) }); return;
       case "more": show({ ...page.route, cursor: element.dataset.cursor }); return;
       default:
-        // The market's own actions belong to its pages, which are not part of this release yet.
+        await market.click(page, context(), name, element);
         return;
     }
   }
@@ -241,7 +254,7 @@ export function createShell(): Shell {
     event.preventDefault();
     const button = element instanceof HTMLButtonElement ? element : null;
     try {
-      action(page, name, element);
+      await action(page, name, element);
     } catch (error) {
       fail(page, error);
     } finally {
@@ -254,14 +267,13 @@ export function createShell(): Shell {
     event.preventDefault();
     if (!valid(page) || page.busy) return;
     const owner = extensionFor(page.route.view);
-    if (owner) {
-      try {
-        await owner.submit?.(page, event, context());
-      } catch (error) {
-        fail(page, error);
-      }
+    const form = event.target instanceof HTMLFormElement ? event.target : null;
+    try {
+      if (owner) await owner.submit?.(page, event, context());
+      else if (form && page.root.contains(form)) await market.submit(page, context(), form);
+    } catch (error) {
+      fail(page, error);
     }
-    // The market's own forms belong to its pages, which are not part of this release yet.
   }
 
   function openRoot(kind: RootKind): void {

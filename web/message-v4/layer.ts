@@ -3,7 +3,7 @@
 // the server's delivery states (read marks included) are applied as they arrive.
 import type { ApiFunction, ApiRequestOptions } from "../../shared-src/core-types";
 import type { DeliverOptions, HistoryPage, MessageRecord, PeerInfo } from "../../shared-src/engine-types";
-import type { DeliveryState, EnvelopeV4, RegisterReply, StateReply } from "../../shared-src/message-v4-types";
+import type { DeliveryState, EnvelopeV4, MessageQuote, RegisterReply, StateReply } from "../../shared-src/message-v4-types";
 import { isMessageId } from "../../shared-src/canonical-json";
 import type { UserNumber, UserRecord } from "../../shared-src/types";
 import { layerMethod } from "../../shared-src/wrap";
@@ -76,6 +76,7 @@ export interface V4Engine {
   recheckDelivery(records?: MessageRecord[]): Promise<void>;
   recheckStored(): Promise<void>;
   markRead(peer: UserNumber): Promise<void>;
+  prepareQuote(peer: UserNumber, id: string): Promise<MessageQuote>;
 }
 
 const now = () => performance.now();
@@ -425,6 +426,26 @@ async function markRead(this: V4Engine, peer: UserNumber): Promise<void> {
   }
 }
 
+/** A quote of a plain text the peer sent the user, once the server confirmed it names that same text. */
+async function prepareQuote(this: V4Engine, peer: UserNumber, id: string): Promise<MessageQuote> {
+  maps(this);
+  if (this.stopped) throw v4Error("message_session_changed");
+  const m = await this.get<MessageRecord>("messages", id);
+  if (this.stopped) throw v4Error("message_session_changed");
+  // A burn message stays unquotable after its reading, whatever became of its record.
+  if (m?.burn || this.v4States?.get(id)?.burn) throw v4Error("quote_burn_forbidden");
+  if (!m || m.protocol !== 4 || m.sender !== peer || m.recipient !== this.user.id || typeof m.body !== "string" || m.body === ""
+    || m.photo || m.voice || m.video || m.file) {
+    throw v4Error("quote_unavailable");
+  }
+  const text = m.body;
+  const reply = await this.api<{ quote?: unknown }>("/delivery/quote", { method: "POST", data: { peer, quote: { id, sender: peer, text } } });
+  if (this.stopped) throw v4Error("message_session_changed");
+  const quote = reply?.quote;
+  if (!validQuote(quote, peer) || (quote as MessageQuote).id !== id || (quote as MessageQuote).text !== text) throw v4Error("quote_invalid");
+  return deepCopy(quote as MessageQuote);
+}
+
 /** The rows to show: re-checked with the server; during an outage the local rows, burn ones hidden. */
 async function checkedRows(engine: V4Engine, rows: MessageRecord[]): Promise<MessageRecord[]> {
   try {
@@ -440,7 +461,7 @@ function defined<K extends keyof V4Engine>(proto: V4Engine, name: K): boolean {
 }
 
 export function installLayer(proto: V4Engine): void {
-  Object.assign(proto, { sendV4, applyDeliveryState, recheckDelivery, recheckStored, markRead });
+  Object.assign(proto, { sendV4, applyDeliveryState, recheckDelivery, recheckStored, markRead, prepareQuote });
   proto.send = function (this: V4Engine, peer: UserNumber, text: string, quote?: unknown) {
     if (quote !== undefined && quote !== null && !validQuote(quote, peer)) return Promise.reject(v4Error("quote_invalid"));
     const body: Record<string, unknown> = { kind: "message", text };

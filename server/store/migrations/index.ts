@@ -15,6 +15,7 @@ import { V14_OPERATIONS_MIGRATIONS } from "./v14-operations";
 import { HONORS_MIGRATIONS } from "./honors";
 import { LEDGER_MIGRATIONS } from "./ledger";
 import { KEYED_WRITES_MIGRATIONS } from "./keyed-writes";
+import { MARKET_MIGRATIONS } from "./market";
 import { INVITES_MIGRATIONS } from "./invites";
 import { REWARDS_MIGRATIONS } from "./rewards";
 import { WITHDRAWALS_MIGRATIONS } from "./withdrawals";
@@ -35,6 +36,7 @@ export const MIGRATION_AREAS: readonly [area: string, migrations: readonly strin
   ["honors", HONORS_MIGRATIONS],
   ["ledger", LEDGER_MIGRATIONS],
   ["keyed-writes", KEYED_WRITES_MIGRATIONS],
+  ["market", MARKET_MIGRATIONS],
   ["invites", INVITES_MIGRATIONS],
   ["rewards", REWARDS_MIGRATIONS],
   ["withdrawals", WITHDRAWALS_MIGRATIONS],

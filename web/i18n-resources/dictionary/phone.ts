@@ -47,6 +47,7 @@ export const PHONE_TEXTS: Readonly<Record<string, string>> = {
   "好友": "Friends",
   "正在获取聊天记录…": "Loading chat history…",
   "[文件]": "[File]",
+  "[语音] @N0@秒": "[Voice] @N0@ seconds",
   "这条通知属于另一个 TOVI 账号": "This notification belongs to another TOVI account",
   "新消息通知": "New message notifications",
   "拒绝加为好友": "Reject friend requests",

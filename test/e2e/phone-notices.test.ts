@@ -1,0 +1,272 @@
+// Native notifications and the app's lifecycle through the Android stand-in: the settings it
+// is told, the notifications it raises, what it stages while the app is in the background and
+// the page imports once back in front, and the notifications tapped open.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { bridgeCallCount as callCount, closeChat, createAccount, launchBrowser, noticeCalls, openChat, openPage, signInThroughForm, startServer, twoFriends, type TestServer, type WatchedPage } from "./helpers";
+
+const A = 10001, B = 10002, C = 10003;
+const TSX = join("node_modules", ".bin", "tsx");
+/** WebSocket ready states. */
+const OPEN = 1, CLOSED = 3;
+let test: TestServer;
+let browser: Browser;
+let a: WatchedPage;
+let b: WatchedPage;
+
+const staged = (page: Page) => page.evaluate((user) => globalThis.TOVIAndroidStandIn.notices.staged(user), A);
+const lifecycle = (page: Page, visible: boolean) => page.evaluate((shown) => globalThis.TOVIAndroidStandIn.lifecycle(shown), visible);
+/** B sends A a text through B's engine. */
+const send = (text: string) => b.page.evaluate(async ([to, body]) => {
+  const engine = globalThis.transport as unknown as { send(peer: number, text: string): Promise<{ id: string }> };
+  return (await engine.send(to, body)).id;
+}, [A, text] as const);
+const bodies = (page: Page, peer: number) => page.evaluate(async (id) => {
+  const engine = globalThis.transport as unknown as { history(peer: number): Promise<{ body: string }[]> };
+  return (await engine.history(id)).map((m) => m.body);
+}, peer);
+const socketState = (page: Page) => page.evaluate(() => globalThis.state.ws?.readyState ?? null);
+const notice = (id: string, text: string) => ({ id, text, sent_at: Date.now() / 1000, to: A, type: "system_message" });
+
+beforeAll(async () => {
+  test = await startServer();
+  browser = await launchBrowser();
+  [a, b] = await twoFriends(browser, test, A, B, "/android/");
+  await createAccount(test, C);
+});
+afterAll(async () => {
+  await browser?.close();
+  await test?.stop();
+});
+
+describe("the notification settings", () => {
+  it("go to the shell once for two calls, again after the tone switch, and always when forced", async () => {
+    const count = async () => (await noticeCalls(a.page, "configure")).length;
+    const before = await count();
+    const last = (await noticeCalls(a.page, "configure")).at(-1);
+    expect(last).toEqual({ action: "configure", user: A, enabled: true, sound: last?.sound, busy: false, names: { [B]: "用户10002" }, requests: [] });
+    await a.page.evaluate(() => { globalThis.toviSessionChanged!(); globalThis.toviSessionChanged!(); });
+    expect(await count()).toBe(before);
+    await a.page.evaluate(() => { globalThis.state.sound = !globalThis.state.sound; globalThis.toviSessionChanged!(); });
+    expect(await count()).toBe(before + 1);
+    expect((await noticeCalls(a.page, "configure")).at(-1)?.sound).toBe(!last?.sound);
+    await a.page.evaluate(() => globalThis.toviSessionChanged!(true));
+    expect(await count()).toBe(before + 2);
+    await a.page.evaluate(() => { globalThis.state.sound = !globalThis.state.sound; globalThis.toviSessionChanged!(); });
+  });
+
+  it("name user 0, no friends and no requests while signed out", async () => {
+    const page = await openPage(browser, `${test.url}/android/`);
+    await page.page.waitForFunction(() => globalThis.wernAndroidInitialized === true);
+    const [first] = await noticeCalls(page.page, "configure");
+    expect(first).toMatchObject({ action: "configure", user: 0, enabled: true, busy: false, names: {}, requests: [] });
+    // Signed out, the lifecycle only notes where the app is.
+    await page.page.evaluate(() => globalThis.toviLifecycle!(false));
+    expect(await page.page.evaluate(() => [globalThis.TOVI_FOREGROUND, globalThis.state.background ?? null, globalThis.state.ws])).toEqual([false, null, null]);
+    await page.context.close();
+  });
+});
+
+describe("a notification", () => {
+  it.each([
+    ["a text", async () => { await send("你好"); }, "你好"],
+    ["a text of 250 units with an emoji across the cut", async () => { await send(`${"字".repeat(199)}😀${"尾".repeat(49)}`); }, "字".repeat(199)],
+    ["a voice clip of 3.2 s", async () => {
+      await b.page.evaluate(async (to) => {
+        const engine = globalThis.transport as unknown as { sendVoice(peer: number, body: unknown): Promise<unknown> };
+        await engine.sendVoice(to, { kind: "voice", mime: "audio/aac", data: "//AAAA==", duration: 3.2 });
+      }, A);
+    }, "[语音] 4秒"],
+  ])("for %s while the chat is closed is titled with the friend's name and number", async (_name, arrive, body) => {
+    await closeChat(a.page);
+    const from = await callCount(a.page);
+    await arrive();
+    await expect.poll(async () => (await noticeCalls(a.page, "message", from)).map((c) => [c.peer, c.title, c.body]), { timeout: 15000 })
+      .toEqual([[B, "用户10002(10002)", body]]);
+    const [raised] = await noticeCalls(a.page, "message", from);
+    expect(raised.count).toBeGreaterThanOrEqual(1);
+    expect(await a.page.evaluate(() => globalThis.TOVIAndroidStandIn.notices.tray.find((e) => e.peer === 10002)?.body)).toBe(body);
+  });
+
+  it("reports unread counts and the unread version-4 messages", async () => {
+    const from = await callCount(a.page);
+    await a.page.evaluate(async () => {
+      const engine = globalThis.transport as unknown as { summaries(): Promise<import("../../shared-src/engine-types").ConversationSummary[]> };
+      await globalThis.toviSyncUnread!(await engine.summaries());
+    });
+    const [report] = await noticeCalls(a.page, "unread", from);
+    expect(report).toMatchObject({ user: A, counts: { [B]: 3 } });
+    expect((report.v4_unread as { peer: number; burn: boolean }[]).map((u) => [u.peer, u.burn])).toEqual([[B, false], [B, false], [B, false]]);
+  });
+});
+
+describe("the background", () => {
+  it("lets the connections go, stages what arrives, and back in front imports and commits each item once", async () => {
+    await openChat(a.page, B);
+    await closeChat(a.page);
+    // A third user is asked, and will decline in the background.
+    await a.page.evaluate(() => globalThis.api("/requests", { method: "POST", data: { number: "10003", note: "", operation_id: "e".repeat(48) } }));
+    await lifecycle(a.page, false);
+    expect(await a.page.evaluate(() => [globalThis.TOVI_FOREGROUND, globalThis.state.background, (globalThis.transport as unknown as { background: boolean }).background]))
+      .toEqual([false, true, true]);
+    await expect.poll(() => socketState(a.page)).toBe(CLOSED);
+    await expect.poll(() => b.page.evaluate((id) => globalThis.friend(id)?.status, A), { timeout: 15000 }).toBe("offline");
+
+    for (const text of ["一", "二", "三"]) await send(text);
+    const told = spawnSync(TSX, ["server/cli/notice.ts", "send", String(A), "维护通知"], { encoding: "utf8", env: { ...process.env, TOVI_DATA_DIR: test.dataDir } });
+    expect(told.status, told.stderr).toBe(0);
+    const declined = await test.server.app.inject({
+      method: "POST", url: `/api/requests/${A}`, payload: { accept: false, note: "" },
+      headers: { cookie: `tovi_session=${test.server.ctx.sessions.open(C)}`, "content-type": "application/json" },
+    });
+    expect(declined.statusCode).toBe(200);
+    const durable = (declined.json() as { notice_id: string }).notice_id;
+    await expect.poll(async () => (await staged(a.page)).length, { timeout: 15000 }).toBe(5);
+    const items = await staged(a.page);
+    expect(items.filter((i) => i.type === "system_message").map((i) => i.text)).toEqual(expect.arrayContaining(["维护通知"]));
+    expect(await a.page.evaluate(() => globalThis.TOVIAndroidStandIn.notices.tray.map((e) => [e.peer, e.count]))).toEqual(expect.arrayContaining([[B, 3], [0, 2]]));
+    // Nothing opened the socket again meanwhile.
+    expect([await socketState(a.page), await a.page.evaluate(() => globalThis.state.reconnectTimer ?? null)]).toEqual([CLOSED, null]);
+
+    const from = await callCount(a.page);
+    await lifecycle(a.page, true);
+    await expect.poll(() => a.page.evaluate(() => globalThis.state.connectionState)).toBe("ready");
+    expect((await noticeCalls(a.page, "configure", from)).length).toBeGreaterThanOrEqual(1);
+    expect((await noticeCalls(a.page, "pending", from)).length).toBeGreaterThanOrEqual(1);
+    const committed = (await noticeCalls(a.page, "committed", from)).map((c) => c.id);
+    expect(committed.sort()).toEqual(items.map((i) => i.id).sort());
+    expect(await staged(a.page)).toEqual([]);
+    expect((await bodies(a.page, B)).filter((body) => ["一", "二", "三"].includes(body))).toEqual(["一", "二", "三"]);
+    const system = await a.page.evaluate(async () => {
+      const engine = globalThis.transport as unknown as { history(peer: number): Promise<{ notification_id: string }[]> };
+      return (await engine.history(0)).map((m) => m.notification_id);
+    });
+    expect(system.filter((id) => id === durable)).toEqual([durable]);
+    await expect.poll(() => (test.server.ctx.db.prepare("SELECT acked_at FROM notices WHERE id = ?").get(durable) as { acked_at: number | null }).acked_at)
+      .not.toBeNull();
+  });
+
+  it("keeps every connection while a file transfer runs", async () => {
+    await a.page.evaluate(() => {
+      const engine = globalThis.transport as unknown as { transfers: Map<string, unknown> };
+      engine.transfers.set("t".repeat(32), { id: "t".repeat(32), peer: 10002, done: false });
+    });
+    await lifecycle(a.page, false);
+    expect([await socketState(a.page), await a.page.evaluate(() => globalThis.state.background)]).toEqual([OPEN, false]);
+    await a.page.evaluate(() => (globalThis.transport as unknown as { transfers: Map<string, unknown> }).transfers.clear());
+    await lifecycle(a.page, true);
+  });
+
+  it("keeps an item staged while its import hangs across a reload, and stores it once afterwards", async () => {
+    await lifecycle(a.page, false);
+    await expect.poll(() => socketState(a.page)).toBe(CLOSED);
+    const id = await send("重载前");
+    await expect.poll(async () => (await staged(a.page)).map((i) => i.id), { timeout: 15000 }).toEqual([id]);
+    let hold = true;
+    let held = 0;
+    await a.page.route("**/api/delivery/state", async (route) => {
+      if (hold && route.request().postData()?.includes(id)) {
+        held += 1;
+        return; // Never answered: the page goes away first.
+      }
+      await route.continue();
+    });
+    await a.page.evaluate(() => { void globalThis.TOVIAndroidStandIn.lifecycle(true); });
+    await expect.poll(() => held, { timeout: 15000 }).toBeGreaterThan(0);
+    expect((await staged(a.page)).map((i) => i.id)).toEqual([id]);
+    hold = false;
+    await a.page.reload();
+    await a.page.waitForFunction(() => globalThis.wernAndroidInitialized === true && !!globalThis.transport?.initialized, null, { timeout: 15000 });
+    await expect.poll(async () => (await noticeCalls(a.page, "committed")).map((c) => c.id), { timeout: 15000 }).toContain(id);
+    expect(await staged(a.page)).toEqual([]);
+    expect((await bodies(a.page, B)).filter((body) => body === "重载前")).toEqual(["重载前"]);
+    await a.page.unroute("**/api/delivery/state");
+  });
+});
+
+describe("the import", () => {
+  it("stops at a malformed notice with a toast and no commit, until three imports set it aside", async () => {
+    const bad = "m".repeat(24);
+    const good = "g".repeat(24);
+    await a.page.evaluate(([user, first, second]) => {
+      globalThis.TOVIAndroidStandIn.notices.stage(user, { id: first, type: "system_message", text: 5, sent_at: 1 });
+      globalThis.TOVIAndroidStandIn.notices.stage(user, second);
+    }, [A, bad, notice(good, "合格的通知")] as const);
+    const from = await callCount(a.page);
+    for (let run = 1; run <= 3; run++) {
+      await a.page.evaluate(() => globalThis.toviSessionChanged!());
+      await expect.poll(async () => (await noticeCalls(a.page, "pending", from)).length).toBe(run);
+      await expect.poll(() => a.page.locator("#toast").textContent()).toBe("通知格式不正确，暂未签收");
+      await a.page.evaluate(() => { (document.getElementById("toast") as HTMLElement).textContent = ""; });
+    }
+    expect(await noticeCalls(a.page, "committed", from)).toEqual([]);
+    expect((await staged(a.page)).map((i) => i.id)).toEqual([bad, good]);
+    await a.page.evaluate(() => globalThis.toviSessionChanged!());
+    await expect.poll(async () => (await noticeCalls(a.page, "committed", from)).map((c) => c.id)).toEqual([good]);
+    expect(await a.page.evaluate((user) => globalThis.TOVIAndroidStandIn.notices.setAside(user).map((i) => i.id), A)).toEqual([bad]);
+  });
+
+  it("goes on with a second run after eight full batches", async () => {
+    const ids = Array.from({ length: 9 }, (_v, i) => `batch${i}`.padEnd(24, "x"));
+    await a.page.evaluate(([user, items]) => {
+      globalThis.TOVIAndroidStandIn.notices.batch = 1;
+      for (const item of items) globalThis.TOVIAndroidStandIn.notices.stage(user, item);
+    }, [A, ids.map((id, i) => notice(id, `第${i}条`))] as const);
+    const from = await callCount(a.page);
+    await a.page.evaluate(() => globalThis.toviSessionChanged!());
+    await expect.poll(async () => (await noticeCalls(a.page, "committed", from)).map((c) => c.id)).toEqual(ids);
+    await expect.poll(async () => (await noticeCalls(a.page, "pending", from)).length).toBe(10);
+    await a.page.evaluate(() => { globalThis.TOVIAndroidStandIn.notices.batch = 20; });
+  });
+});
+
+describe("a tapped notification", () => {
+  it("of a friend brings the app to the front and opens that chat on the messages page", async () => {
+    await closeChat(a.page);
+    await a.page.evaluate(() => globalThis.toviNavigateShell!("contacts"));
+    await lifecycle(a.page, false);
+    await send("点我");
+    const entry = a.page.locator(`.tovi-standin-tray [data-peer="${B}"]`);
+    await expect.poll(() => entry.count(), { timeout: 15000 }).toBe(1);
+    await entry.click();
+    await expect.poll(() => a.page.evaluate(() => [globalThis.TOVI_FOREGROUND, globalThis.state.active, document.getElementById("chat-window")?.hidden, document.body.dataset.toviPage]))
+      .toEqual([true, B, false, "messages"]);
+  });
+
+  it.each([
+    ["of friend requests opens the contacts page and the requests dialog", -1, "验证消息", "contacts"],
+    ["of system messages opens the system messages", 0, "系统消息", undefined],
+  ])("%s", async (_name, peer, title, page) => {
+    await closeChat(a.page);
+    const from = await callCount(a.page);
+    await a.page.evaluate(([owner, target]) => globalThis.TOVIAndroidStandIn.openNotice(owner, target), [A, peer] as const);
+    await expect.poll(() => a.page.evaluate(() => document.getElementById("modal-overlay")?.hidden === false && document.getElementById("modal-title")?.textContent)).toBe(title);
+    if (page) expect(await a.page.evaluate(() => document.body.dataset.toviPage)).toBe(page);
+    if (peer === -1) expect((await noticeCalls(a.page, "clear", from)).map((c) => c.peer)).toContain(-1);
+    await a.page.evaluate(() => globalThis.closeModal());
+  });
+
+  it("of another number says so", async () => {
+    await a.page.evaluate((owner) => globalThis.TOVIAndroidStandIn.openNotice(owner, 10002), 99999);
+    await expect.poll(() => a.page.locator("#toast").textContent()).toBe("这条通知属于另一个 TOVI 账号");
+  });
+
+  it("before sign-in opens once the session is ready", async () => {
+    const context = await browser.newContext({ locale: "zh-CN", viewport: { width: 390, height: 844 }, hasTouch: true });
+    const watched = await openPage(browser, `${test.url}/android/`, context);
+    await watched.page.waitForFunction(() => globalThis.wernAndroidInitialized === true);
+    await watched.page.evaluate(([owner, peer]) => globalThis.TOVIAndroidStandIn.openNotice(owner, peer), [A, B] as const);
+    await signInThroughForm(watched.page, A);
+    await expect.poll(() => watched.page.evaluate(() => [globalThis.state.active, document.getElementById("chat-window")?.hidden]), { timeout: 15000 }).toEqual([B, false]);
+    expect(watched.errors).toEqual([]);
+    await context.close();
+  });
+
+  it("leaves no console errors", () => {
+    expect(a.errors.filter((e) => !/Failed to load resource|ERR_ABORTED/.test(e))).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+});
+
