@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
 import { requireSession } from "../auth";
 import { HttpError } from "../errors";
-import { Ledger, type Asset, type LedgerRow } from "../store/ledger";
+import { Ledger, type Asset } from "../store/ledger";
 import { noStore } from "./protected-write";
 
 export const LEDGER_PAGE_LIMIT = 20;
@@ -31,15 +31,19 @@ export function decodeCursor(cursor: string | undefined): number | undefined {
 
 export const limitOf = (query: PageQuery): number => Math.min(MAX_LIMIT, Number(query.limit ?? LEDGER_PAGE_LIMIT));
 
+/** A list reply from `limit` rows and one more, which only tells that more follow; the cursor is made from the last row shown. */
+export function listPage<T extends { id: number }, C>(rows: readonly T[], limit: number, cursorOf: (id: number) => C): { items: T[]; has_more: boolean; next_cursor: C | null } {
+  const items = rows.slice(0, limit);
+  const hasMore = rows.length > limit;
+  return { items, has_more: hasMore, next_cursor: hasMore ? cursorOf(items[items.length - 1].id) : null };
+}
+
 export function ledgerPageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const ledger = new Ledger(ctx.db);
 
   const page = (userId: number, asset: Asset, query: PageQuery) => {
     const limit = limitOf(query);
-    const rows = ledger.rows(userId, asset, limit, decodeCursor(query.cursor));
-    const items: LedgerRow[] = rows.slice(0, limit);
-    const hasMore = rows.length > limit;
-    return { items, has_more: hasMore, next_cursor: hasMore ? encodeCursor(items[items.length - 1].id) : null, totals: ledger.totals(userId, asset) };
+    return { ...listPage(ledger.rows(userId, asset, limit, decodeCursor(query.cursor)), limit, encodeCursor), totals: ledger.totals(userId, asset) };
   };
 
   app.get<{ Querystring: PageQuery }>("/api/wallet/ledger", { config: { session: true }, schema: { querystring: pageQuery } }, async (request, reply) => {

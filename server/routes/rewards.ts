@@ -9,6 +9,7 @@ import { intentOf } from "../store/keyed-writes";
 import { Ledger } from "../store/ledger";
 import { RewardStore } from "../store/rewards";
 import { NOTHING_WRITTEN } from "./keyed-run";
+import { limitOf, listPage } from "./ledger-pages";
 import { noStore, objectBody, password, ProtectedWrites, resultRoute, totpCode, writeKey } from "./protected-write";
 import type { Redemption, RewardQuote } from "../../shared-src/wallet-types";
 
@@ -102,12 +103,10 @@ export function rewardRoutes(app: FastifyInstance, ctx: ServerContext, writes: P
 
   app.get<{ Querystring: { limit?: string; cursor?: string } }>("/api/rewards/orders", { ...session, schema: { querystring: historyQuery } }, async (request, reply) => {
     const signedIn = requireSession(ctx, request);
-    const limit = Math.min(50, Number(request.query.limit ?? 20));
+    const limit = limitOf(request.query);
     const rows = store.orders(signedIn.userId, limit, request.query.cursor === undefined ? undefined : Number(request.query.cursor));
-    const items = rows.slice(0, limit);
-    const hasMore = rows.length > limit;
     noStore(reply);
-    return { items, has_more: hasMore, next_cursor: hasMore ? items[items.length - 1].id : null };
+    return listPage(rows, limit, (id) => id);
   });
 
   app.get<{ Params: { id: string } }>("/api/rewards/orders/:id", { ...session, schema: { params: idParams } }, async (request, reply) => {

@@ -10,6 +10,7 @@ import { intentOf } from "../store/keyed-writes";
 import { Ledger } from "../store/ledger";
 import { quoteFor, textWithin, WithdrawalStore, type MethodInput, type MethodRefusal, type QuoteRefusal } from "../store/withdrawals";
 import { boundReply, keyedRunner, NOTHING_WRITTEN } from "./keyed-run";
+import { limitOf, listPage } from "./ledger-pages";
 import { decodeQr, QR_BODY_LIMIT } from "./payout-qr";
 import { noStore, objectBody, password, ProtectedWrites, totpCode, writeKey } from "./protected-write";
 import { idParams } from "./rewards";
@@ -250,12 +251,10 @@ export function withdrawalRoutes(app: FastifyInstance, ctx: ServerContext, write
 
   app.get<{ Querystring: { limit?: string; cursor?: string } }>("/api/wallet/withdrawals", { ...session, schema: { querystring: listQuery } }, async (request, reply) => {
     const signedIn = requireSession(ctx, request);
-    const limit = Math.min(50, Number(request.query.limit ?? 20));
+    const limit = limitOf(request.query);
     const rows = store.list(signedIn.userId, limit, request.query.cursor === undefined ? undefined : Number(request.query.cursor));
-    const items = rows.slice(0, limit);
-    const hasMore = rows.length > limit;
     noStore(reply);
-    return { items, has_more: hasMore, next_cursor: hasMore ? String(items[items.length - 1].id) : null };
+    return listPage(rows, limit, String);
   });
 
   const own = (userId: number, id: number) => {

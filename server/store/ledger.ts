@@ -6,6 +6,7 @@
 import type { Statement } from "better-sqlite3";
 import { now, statementCache, writeTransaction, type Db } from "./db";
 import { MAX_MINOR, MAX_RATE_BPS } from "../../shared-src/money";
+import type { WalletLedgerRow } from "../../shared-src/wallet-types";
 
 export type Asset = "TK" | "TKs";
 
@@ -46,20 +47,6 @@ export interface PointsRate { rate_bps: number; rate_version: number }
 
 export interface TransferRow {
   id: number; asset: Asset; sender_id: number; recipient_id: number; amount: number; fee: number; rate_bps: number | null; created: number;
-}
-
-/** One row of a wallet's ledger page, as GET /wallet/ledger and /tks/ledger send it. */
-export interface LedgerRow {
-  id: number;
-  kind: string;
-  created: number;
-  reason?: string;
-  transfer_id?: number;
-  order_id?: number;
-  withdrawal_id?: number;
-  delta?: number;
-  delta_available?: number;
-  delta_frozen?: number;
 }
 
 export interface LedgerTotals { income: number; expense: number }
@@ -189,12 +176,12 @@ export class Ledger {
   }
 
   /** A wallet's rows newest first, `limit` of them after the row `before` (an operation id), and one more to tell whether more follow. */
-  rows(user: number, asset: Asset, limit: number, before?: number): LedgerRow[] {
+  rows(user: number, asset: Asset, limit: number, before?: number): WalletLedgerRow[] {
     const found = this.sql(
       `SELECT operation_id AS id, kind, created, reason, transfer_id, order_id, withdrawal_id, delta, delta_available, delta_frozen
        FROM wallet_rows WHERE user_id = ? AND asset = ? AND operation_id < ? ORDER BY operation_id DESC LIMIT ?`,
     ).all(user, asset, before ?? Number.MAX_SAFE_INTEGER, limit + 1) as Record<string, unknown>[];
-    return found.map((r) => Object.fromEntries(Object.entries(r).filter(([, value]) => value !== null)) as unknown as LedgerRow);
+    return found.map((r) => Object.fromEntries(Object.entries(r).filter(([, value]) => value !== null)) as unknown as WalletLedgerRow);
   }
 
   /** The sums of a wallet's credits and debits over all its rows. */

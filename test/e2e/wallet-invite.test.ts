@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { Ledger } from "../../server/store/ledger";
 import { InviteStore } from "../../server/store/invites";
+import { MarketStore } from "../../server/store/market";
 import {
   androidPage, createAccount, creditWallet, launchBrowser, openPage, startServer, type TestServer, type WatchedPage,
 } from "./helpers";
@@ -18,6 +19,7 @@ let required: TestServer;
 let browser: Browser;
 let a: WatchedPage;
 let page: Page;
+let order = 0;
 
 const root = (p: Page = page) => p.locator(".tovi-commerce");
 const figure = (name: string, p: Page = page) => root(p).locator(`[data-tw-figure="${name}"]`).textContent();
@@ -37,6 +39,10 @@ beforeAll(async () => {
   // 25 TKs rows: a first page of 20 and a second of 5.
   for (let i = 1; i <= 25; i++) creditWallet(test.server, A, i, "TKs");
   new Ledger(test.server.ctx.db).transferTk(A, B, 456);
+  // A real order: B's listing paid by A, its price frozen.
+  const market = new MarketStore(test.server.ctx.db, () => Date.now() / 1000);
+  const listing = market.createListing(B, { kind: "sell", title: "木剑", description: "一把木剑", category_id: 1, price_minor: 1000 });
+  order = market.createOrder(A, { listing_id: listing.id, listing_version: listing.version, confirmed_amount_minor: 1000 }).order.id;
   a = await androidPage(browser, test, A);
   page = a.page;
 });
@@ -50,8 +56,8 @@ afterAll(async () => {
 describe("the wallet page", () => {
   it("shows both assets, the TKs ledger first, the TK ledger with the total as its balance, and pages back and forth", async () => {
     await openWallet();
-    expect(await figure("available")).toBe("1,230.00");
-    expect(await figure("frozen")).toBe("0.00");
+    expect(await figure("available")).toBe("1,220.00");
+    expect(await figure("frozen")).toBe("10.00");
     expect(await figure("total")).toBe("1,230.00");
     expect(await figure("points")).toBe("325");
     expect(await root().locator("select[data-tx-ledger]").inputValue()).toBe("TKs");
@@ -74,7 +80,9 @@ describe("the wallet page", () => {
     await root().locator("select[data-tx-ledger]").selectOption("TK");
     await expect.poll(() => figure("ledger-balance")).toBe("1,230.00 TK");
     expect(await figure("expense")).toBe("4.56 TK");
-    expect(await rows.first().locator(".tc-ledger-name").textContent()).toBe("TK 转出");
+    expect(await rows.locator(".tc-ledger-name").allTextContents()).toEqual(["交易付款冻结", "TK 转出", "后台调账"]);
+    expect(await rows.first().locator(".tc-ledger-meta").textContent()).toContain(` · 订单 ${order}`);
+    expect(await rows.first().locator(".tc-ledger-amount").textContent()).toBe("0.00冻结 10.00");
     // Choosing the ledger adds no back step: back closes the wallet.
     await page.click(".tc-back");
     await expect.poll(() => page.evaluate(() => toviLayoutState?.().page)).toBe("me");
