@@ -3,6 +3,8 @@
 // copied in the display language, and registrations through the invitation link paying the
 // inviter once.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { Ledger } from "../../server/store/ledger";
 import { InviteStore } from "../../server/store/invites";
@@ -12,6 +14,7 @@ import {
 } from "./helpers";
 
 const A = 10001, B = 10002, C = 10003;
+const JSQR = readFileSync(resolve("node_modules/jsqr/dist/jsQR.js"), "utf8");
 const ANSWER = "AB3D5F";
 
 let test: TestServer;
@@ -189,6 +192,34 @@ describe("the invitation dialog", () => {
     expect(await clipboard()).toBe(`I'm chatting on TOVI. Register a 5-digit number with my invitation:\nhttps://localhost/inv/${code}`);
     await page.evaluate(() => TOVII18n.set("zh-CN"));
     await page.keyboard.press("Escape");
+  });
+
+  it("saves the invitation image of the own claimed code from the dialog, and refuses to draw without a claimed code", async () => {
+    await openInvite();
+    await dialog().locator("[data-t14-invite-image]").click();
+    const panel = page.locator(".t14-overlay");
+    await expect.poll(() => panel.locator("[data-t14-status]").textContent()).toBe("图片已在本机生成。未上传到服务器。");
+    expect(await page.textContent("#t14-title")).toBe("保存图片邀请码");
+    expect(await panel.locator('[data-t14="save-invite"]').isDisabled()).toBe(false);
+    await page.evaluate(`${JSQR}\n;window.__jsQR = jsQR;`);
+    const link = await page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>(".t14-invite-preview")!;
+      const pixels = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
+      const decode = (window as unknown as { __jsQR: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null }).__jsQR;
+      return { data: decode(pixels.data, canvas.width, canvas.height)?.data, label: canvas.getAttribute("aria-label"), width: canvas.width, height: canvas.height };
+    });
+    expect(link).toEqual({ data: `https://localhost/inv/${code}`, label: `真实邀请二维码，链接：https://localhost/inv/${code}`, width: 1500, height: 2000 });
+    await panel.locator('[data-t14="save-invite"]').click();
+    await expect.poll(() => panel.locator("[data-t14-status]").textContent()).not.toBe("图片已在本机生成。未上传到服务器。");
+    expect(await panel.locator("[data-t14-error]").textContent()).toBe("");
+    await page.evaluate(() => TOVI14.close());
+
+    // C has not claimed a code: the screen says so and draws nothing.
+    const other = await androidPage(browser, test, C);
+    await other.page.evaluate(() => TOVI14Share.invitationImage());
+    await expect.poll(() => other.page.locator(".t14-overlay [data-t14-error]").textContent()).toBe("请先获取自己的固定邀请码。");
+    expect(await other.page.locator('.t14-overlay [data-t14="save-invite"]').isDisabled()).toBe(true);
+    await other.context.close();
   });
 
   it("pays the inviter once per new number through the invitation link, also when invites are required, and refuses a disabled owner's code", async () => {
