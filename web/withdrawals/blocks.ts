@@ -20,6 +20,8 @@ export interface Settings {
 export type TotpState = { state: "unavailable" } | { state: "unsupported" } | { state: "unbound" } | { state: "ready"; version: number };
 
 export const E = (value: unknown): string => TOVII18n.escape(value);
+/** "元": the rules read the rate with the Chinese unit in both languages. */
+const YUAN = String.fromCodePoint(0x5143);
 const wholeAtLeast = (value: unknown, min: number): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= min;
 
 export const UNAVAILABLE_SETTINGS: Settings = { enabled: false, configured: false, unreadable: true };
@@ -49,7 +51,7 @@ export function availability(settings: Settings): string | null {
 export const percent = (context: ExtensionContext, bps: unknown): string => `${context.money(bps)}%`;
 
 export function rulesBlock(settings: Settings, context: ExtensionContext): string {
-  const rate = settings.configured ? TOVII18n.html`1 TK = ${E(context.money(settings.rate_cny_fen_per_tk))} 元` : null;
+  const rate = settings.configured ? E(`1 TK = ${context.money(settings.rate_cny_fen_per_tk)} ${YUAN}`) : null;
   const minimum = wholeAtLeast(settings.minimum_tk_minor, 1) ? `${context.money(settings.minimum_tk_minor)} TK` : null;
   return TOVII18n.html`<dl class="tw-rules"><div><dt>兑换比例</dt><dd>${rate ?? TOVII18n.html`等待后台配置`}</dd></div><div><dt>最低提现</dt><dd>${minimum === null ? TOVII18n.html`不限最低金额` : E(minimum)}</dd></div><div><dt>手续费率</dt><dd>${E(percent(context, settings.fee_basis_points))}</dd></div></dl>`;
 }

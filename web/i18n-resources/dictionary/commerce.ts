@@ -511,7 +511,6 @@ export const COMMERCE_TEXTS: Readonly<Record<string, string>> = {
   "申请 #@N0@": "Request #@N0@",
   "我已核对收款方式及到账金额，确认申请并冻结 @N0@ TK。": "I have checked the payout method and amount, and confirm this request and the freezing of @N0@ TK.",
   "移除@N0@收款资料": "Remove @N0@ payout details",
-  "1 TK = @N0@ 元": "1 TK = @N0@ 元",
   "取消这笔尚未开始处理的申请，并解冻 TK。": "Cancel this request before processing begins and unfreeze the TK.",
   "取消提现申请": "Cancel withdrawal request",
   "处理进度": "Processing progress",
