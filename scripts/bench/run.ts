@@ -15,11 +15,12 @@ import { cardRender } from "./cards";
 import { v14Backfill } from "./v14-backfill";
 import { recoveryAnswers } from "./recovery";
 import { foregroundImport } from "./foreground";
+import { reviewNinePhotos } from "./review";
 import { ledgerTransfers, pendingScan, pendingScanRoute } from "./ledger";
 import { marketFirstPage } from "./market";
 import { walletLedger } from "./wallet-ledger";
 
-const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer, v14Sync, v14Backfill, recoveryAnswers, cardRender, foregroundImport, ledgerTransfers, pendingScan, marketFirstPage, walletLedger];
+const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer, v14Sync, v14Backfill, recoveryAnswers, cardRender, foregroundImport, ledgerTransfers, pendingScan, reviewNinePhotos, marketFirstPage, walletLedger];
 
 async function main(): Promise<void> {
   const bench = await startBenchServer([staticPageRoute, echoRoute, engineBenchRoute, pendingScanRoute]);
