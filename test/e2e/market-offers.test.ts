@@ -8,10 +8,10 @@ import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import type { TOVIServer } from "../../server/app";
 import {
-  androidPage, createAccount, creditWallet, launchBrowser, serveAgain, startServer, type TestServer, type WatchedPage,
+  launchBrowser, serveAgain, startServer, type TestServer, type WatchedPage,
 } from "./helpers";
+import { noPageErrors, pressInFeed, root, SELLER, sellerAndBuyer, through, view } from "./market-helpers";
 
-const SELLER = 10001, BUYER = 10002;
 
 let test: TestServer;
 let server: TOVIServer;
@@ -20,8 +20,6 @@ let seller: WatchedPage;
 let buyer: WatchedPage;
 let serial = 0;
 
-const root = (p: Page) => p.locator(".tovi-commerce");
-const view = (p: Page, name: string) => p.locator(`.tovi-commerce[data-view="${name}"]:not([aria-busy])`).waitFor();
 
 /** A listing of the seller's, straight through the store. */
 function listing(price = 5000): number {
@@ -31,33 +29,11 @@ function listing(price = 5000): number {
   return reply.id;
 }
 
-async function show(p: Page, route: Record<string, unknown>): Promise<void> {
-  await p.evaluate(() => TOVICommerce.openMarket());
-  await view(p, "market");
-  await p.evaluate((r) => {
-    const link = document.createElement("button");
-    link.dataset.tc = r.view === "offer" ? "offer" : "order";
-    link.dataset.id = String(r.id);
-    link.id = "route-shortcut";
-    document.querySelector(".tovi-commerce")!.append(link);
-  }, route);
-  await p.click("#route-shortcut");
-  await view(p, String(route.view));
-}
+const show = (p: Page, route: { view: string; id: number }) => through(p, route.view, route.id, route.view);
 
 /** The offer form, reached from the listing page. */
 async function openCreate(p: Page, id: number): Promise<void> {
-  await p.evaluate(() => TOVICommerce.openMarket());
-  await view(p, "market");
-  await p.evaluate((l) => {
-    const card = document.createElement("button");
-    card.dataset.tc = "listing";
-    card.dataset.id = String(l);
-    card.id = "listing-shortcut";
-    document.querySelector(".tovi-commerce")!.append(card);
-  }, id);
-  await p.click("#listing-shortcut");
-  await view(p, "listing");
+  await through(p, "listing", id, "listing");
   await root(p).locator('[data-tc="offer-create"]').click();
   await view(p, "offer-create");
 }
@@ -73,10 +49,11 @@ async function makeOffer(p: Page, id: number, amount: string): Promise<number> {
   return row.id;
 }
 
-/** The seller accepts from the offer page, as the notice's "查看报价" opens it. */
-async function accept(offer: number): Promise<void> {
+/** The seller accepts from the offer page, opened by the notice's "查看报价" or, without `feed`, directly. */
+async function accept(offer: number, feed = false): Promise<void> {
   const p = seller.page;
-  expect(await p.evaluate((id) => TOVICommerce.openOffer(id), offer)).toBe(true);
+  if (feed) await pressInFeed(p, `[data-system-offer="${offer}"]`);
+  else expect(await p.evaluate((id) => TOVICommerce.openOffer(id), offer)).toBe(true);
   await view(p, "offer");
   await root(p).locator('[data-to="action"][data-to-action="accept"]').click();
   await view(p, "offer-action");
@@ -96,15 +73,10 @@ beforeAll(async () => {
   test = await startServer();
   server = test.server;
   browser = await launchBrowser();
-  await createAccount(test, SELLER, "password-123", "卖家阿明");
-  await createAccount(test, BUYER, "password-123", "买家小红");
-  creditWallet(server, BUYER, 1_000_000);
-  [seller, buyer] = await Promise.all([androidPage(browser, test, SELLER), androidPage(browser, test, BUYER)]);
+  [seller, buyer] = await sellerAndBuyer(browser, test, 1_000_000);
 });
 
-afterEach(() => {
-  for (const watched of [seller, buyer]) expect(watched.errors.filter((error) => error.startsWith("page error"))).toEqual([]);
-});
+afterEach(() => noPageErrors(seller, buyer));
 
 afterAll(async () => {
   await browser?.close();
@@ -131,15 +103,18 @@ describe("private offers", () => {
     expect(await root(p).locator(".to-card .to-status").first().textContent()).toBe("等待卖家回应");
     const offer = (server.ctx.db.prepare("SELECT id FROM market_offers WHERE listing_id = ?").get(id) as { id: number }).id;
 
-    // The seller's notice names the offer; its button opens the offer page.
-    const notice = await seller.page.waitForFunction(async (o) => {
+    // The seller's notice names the offer; its button opens the offer page, and so does the buyer's once accepted.
+    await seller.page.waitForFunction(async (o) => {
       const engine = transport as unknown as { history(peer: number): Promise<{ subtype?: string; market?: { offer_id?: number } }[]> };
       return (await engine.history(0)).some((m) => m.subtype === "market_offer_received" && m.market?.offer_id === o);
     }, offer, { polling: 200, timeout: 15000 });
-    expect(await notice.jsonValue()).toBe(true);
-    await accept(offer);
-
-    await show(p, { view: "offer", id: offer });
+    await accept(offer, true);
+    await p.waitForFunction(async (o) => {
+      const engine = transport as unknown as { history(peer: number): Promise<{ subtype?: string; market?: { offer_id?: number } }[]> };
+      return (await engine.history(0)).some((m) => m.subtype === "market_offer_accepted" && m.market?.offer_id === o);
+    }, offer, { polling: 200, timeout: 15000 });
+    await pressInFeed(p, `[data-system-offer="${offer}"]`);
+    await view(p, "offer");
     await root(p).locator('[data-to="pay"]').click();
     await view(p, "pay");
     expect(await root(p).locator(".tc-exclusive").textContent()).toBe("仅我享有的价格");
@@ -149,6 +124,33 @@ describe("private offers", () => {
     await view(p, "order");
     const order = server.ctx.db.prepare("SELECT amount_minor, offer_id FROM market_orders WHERE listing_id = ?").get(id);
     expect(order).toEqual({ amount_minor: 4999, offer_id: offer });
+  });
+
+  it("show the server's current amount when the offer changed since its page was read, and list received offers for the seller", async () => {
+    const id = listing(6000);
+    const offer = await makeOffer(buyer.page, id, "55");
+    await accept(offer);
+    const p = buyer.page;
+    await show(p, { view: "offer", id: offer });
+    // The seller changes the price meanwhile: the offer can no longer be used.
+    server.ctx.db.prepare("UPDATE market_listings SET price_minor = 5800, version = version + 1 WHERE id = ?").run(id);
+    await root(p).locator('[data-to="pay"]').click();
+    await view(p, "pay");
+    expect(await root(p).locator(".tc-warning").textContent()).toBe("先前的专属价格已到期或发生变化。下方是服务器当前金额，请重新核对后确认。");
+    expect(await root(p).locator(".tc-pay-amount").textContent()).toBe("58.00 TK");
+    expect(await root(p).locator(".tc-exclusive").count()).toBe(0);
+
+    const s = seller.page;
+    await s.evaluate(() => TOVICommerce.openMarket());
+    await view(s, "market");
+    await root(s).locator('[data-tc="offers"]').click();
+    await view(s, "offers");
+    expect(await root(s).locator(".to-tab.is-selected").textContent()).toBe("我的还价");
+    await root(s).locator('[data-to="role"][data-role="seller"]').click();
+    await expect.poll(() => root(s).locator(".to-tab.is-selected").textContent()).toBe("收到的还价");
+    const row = root(s).locator(`[data-to="detail"][data-id="${offer}"]`);
+    expect(await row.locator(".to-status").textContent()).toBe("物品已不可用");
+    expect(await row.locator(".to-public").textContent()).toBe("公开价 58.00 TK");
   });
 
   it("end the offer price after twelve hours: an open payment page seconds short disables itself, also from the background, and later the offer has expired", async () => {

@@ -8,10 +8,11 @@ import type { Browser, Page } from "playwright-core";
 import { Ledger } from "../../server/store/ledger";
 import type { TOVIServer } from "../../server/app";
 import {
-  androidPage, befriend, createAccount, creditWallet, fitText, HOSTILE_CORPUS, launchBrowser, startServer, type TestServer, type WatchedPage,
+  androidPage, befriend, createAccount, fitText, HOSTILE_CORPUS, launchBrowser, startServer, type TestServer, type WatchedPage,
 } from "./helpers";
+import { BUYER, noPageErrors, pressInFeed, root, SELLER, sellerAndBuyer, through, view } from "./market-helpers";
 
-const SELLER = 10001, BUYER = 10002, FRIEND = 10003;
+const FRIEND = 10003;
 
 let test: TestServer;
 let server: TOVIServer;
@@ -21,8 +22,6 @@ let buyer: WatchedPage;
 let serial = 0;
 
 const ledger = () => new Ledger(server.ctx.db);
-const root = (p: Page) => p.locator(".tovi-commerce");
-const view = (p: Page, name: string) => p.locator(`.tovi-commerce[data-view="${name}"]:not([aria-busy])`).waitFor();
 const title = () => `宝剑 ${++serial}`;
 
 /** Opens the market from the bottom navigation and waits for its cards or its empty state. */
@@ -53,18 +52,7 @@ function latestListing(name: string): number {
 }
 
 /** Opens a listing through the shell, as a card would. */
-async function openListing(p: Page, id: number): Promise<void> {
-  await openMarket(p);
-  await p.evaluate((listing) => {
-    const card = document.createElement("button");
-    card.dataset.tc = "listing";
-    card.dataset.id = String(listing);
-    card.id = "listing-shortcut";
-    document.querySelector(".tovi-commerce")!.append(card);
-  }, id);
-  await p.click("#listing-shortcut");
-  await view(p, "listing");
-}
+const openListing = (p: Page, id: number) => through(p, "listing", id, "listing");
 
 async function pay(p: Page, id: number): Promise<number> {
   await openListing(p, id);
@@ -103,17 +91,12 @@ beforeAll(async () => {
   test = await startServer();
   server = test.server;
   browser = await launchBrowser();
-  await createAccount(test, SELLER, "password-123", "卖家阿明");
-  await createAccount(test, BUYER, "password-123", "买家小红");
   await createAccount(test, FRIEND, "password-123", "老朋友");
+  [seller, buyer] = await sellerAndBuyer(browser, test, 10_000_000);
   befriend(test, SELLER, FRIEND);
-  creditWallet(server, BUYER, 10_000_000);
-  [seller, buyer] = await Promise.all([androidPage(browser, test, SELLER), androidPage(browser, test, BUYER)]);
 });
 
-afterEach(() => {
-  for (const watched of [seller, buyer]) expect(watched.errors.filter((error) => error.startsWith("page error"))).toEqual([]);
-});
+afterEach(() => noPageErrors(seller, buyer));
 
 afterAll(async () => {
   await browser?.close();
@@ -273,9 +256,10 @@ describe("paying the public price", () => {
       return found ? found.market : null;
     }, order, { polling: 200, timeout: 15000 }).then((handle) => handle.jsonValue());
     expect(notice).toMatchObject({ listing_title: name, seller_id: SELLER });
-    // What the system-messages dialog does with its button: the order, under the owner it captured.
-    await openOrder(seller.page, order);
+    await pressInFeed(seller.page, `[data-system-order="${order}"]`);
+    await view(seller.page, "order");
     expect(await root(seller.page).locator(".tc-detail-title").textContent()).toBe(name);
+    expect(await root(seller.page).locator(".tc-facts dd").first().textContent()).toBe(String(order));
     expect(await seller.page.evaluate((id) => TOVICommerce.openOrder(id, { owner: state.user!.id, epoch: state.authEpoch + 1, engine: transport }), order)).toBe(false);
   });
 

@@ -2,7 +2,7 @@
 // leaves and kept through every failure and reload of the tab until a success; the history
 // keeps the sixteen latest pages; pages opened from a notice are refused for a stale capture.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createKeyedWrites, FULL, INVALID, NOT_SAVED, PENDING_PREFIX, UNREADABLE } from "../../web/commerce/keyed";
+import { createKeyedWrites, FULL, INVALID, isWantedCreation, NOT_SAVED, PENDING_PREFIX, UNREADABLE } from "../../web/commerce/keyed";
 import { createShell, type Shell } from "../../web/commerce/shell";
 import { harness } from "./i18n-harness";
 import type { CommerceExtension } from "../../shared-src/commerce-types";
@@ -92,6 +92,41 @@ describe("keyed writes", () => {
     const keyed = createKeyedWrites(() => ({ ...window.sessionStorage, getItem: () => null, setItem: () => { throw new Error("quota"); } }) as unknown as Storage, api);
     await expect(keyed.write(OWNER, "/p", {})).rejects.toThrow(NOT_SAVED);
     expect(sent).toEqual([]);
+  });
+});
+
+describe("retired wanted listings", () => {
+  const wanted = (body: Record<string, unknown>) => JSON.stringify({ path: "/market/listings", body });
+  const base = { kind: "wanted", title: "求购", description: "想要", category_id: 2, price_minor: 100 };
+
+  it.each<[string, string, boolean]>([
+    ["a wanted listing by category id", wanted(base), true],
+    ["a wanted listing by category name", wanted({ kind: "wanted", title: "求购", description: "想要", category: "游戏道具", price_minor: 100 }), true],
+    ["a sell listing", wanted({ ...base, kind: "sell" }), false],
+    ["both category members", wanted({ ...base, category: "游戏道具" }), false],
+    ["another member", wanted({ ...base, urgent: true }), false],
+    ["a price of 0", wanted({ ...base, price_minor: 0 }), false],
+    ["another path", JSON.stringify({ path: "/market/offers", body: base }), false],
+    ["a member beside path and body", JSON.stringify({ path: "/market/listings", body: base, extra: 1 }), false],
+    ["a body that is a list", JSON.stringify({ path: "/market/listings", body: [base] }), false],
+    ["no JSON", "{", false],
+  ])("knows %s", (_name, signature, dropped) => {
+    expect(isWantedCreation(signature)).toBe(dropped);
+  });
+
+  it("drops only those keys, and only when the settings retire them", () => {
+    const store = window.sessionStorage;
+    store.clear();
+    const entries = [{ signature: wanted(base), key: "wanted-key-1" }, { signature: JSON.stringify({ path: "/market/orders", body: {} }), key: "order-key-1" }];
+    store.setItem(PENDING_PREFIX + OWNER, JSON.stringify({ version: 2, entries }));
+    const keyed = createKeyedWrites(() => store, () => globalThis.api);
+    expect(keyed.forgetRetiredWanted(OWNER, { wanted_retired: false })).toBe(true);
+    expect(keyed.read(OWNER)).toHaveLength(2);
+    expect(keyed.forgetRetiredWanted(OWNER, { wanted_retired: true })).toBe(true);
+    expect(keyed.read(OWNER).map((e) => e.key)).toEqual(["order-key-1"]);
+    expect(JSON.parse(store.getItem(PENDING_PREFIX + OWNER)!).entries).toEqual([entries[1]]);
+    const broken = createKeyedWrites(() => ({ getItem: () => "{", setItem: () => undefined, removeItem: () => undefined }) as unknown as Storage, () => globalThis.api);
+    expect(broken.forgetRetiredWanted(OWNER, { wanted_retired: true })).toBe(false);
   });
 });
 

@@ -193,13 +193,25 @@ export function listingSummary(offer: unknown, quote: unknown, context: Extensio
   return TOVII18n.html`<section class="to-summary">${context.icon("shield")}<h4>${E(heading)}</h4>${badge(o)}<p class="to-amount">${E(context.money(o.amount_minor))} TK</p><button type="button" class="to-link" data-tc="offer" data-id="${E(o.id)}"><span>查看还价 </span>${context.icon("arrow")}</button><p class="to-caption">${E(caption)}</p></section>`;
 }
 
-async function render(page: CommercePage, context: ExtensionContext): Promise<void> {
+function pageOf(page: CommercePage, context: ExtensionContext): Promise<void> {
   switch (page.route.view) {
     case "offers": return listView(page, context);
     case "offer-create": return createView(page, context);
     case "offer": return offerView(page, context);
     case "offer-action": return actionView(page, context);
     default: throw new Error("此页面暂未开放");
+  }
+}
+
+/** A failed read of the offer pages says what a 409 or a 404 of theirs means. */
+async function render(page: CommercePage, context: ExtensionContext): Promise<void> {
+  try {
+    await pageOf(page, context);
+  } catch (error) {
+    const status = (error as Partial<ApiError> | null)?.status;
+    if (status === 409) throw new Error("还价或物品状态已变化，请刷新详情后重新核对。", { cause: error });
+    if (status === 404) throw new Error("还价页面暂不可用，或当前号码没有访问权限。", { cause: error });
+    throw error;
   }
 }
 
