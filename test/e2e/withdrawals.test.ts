@@ -16,6 +16,7 @@ import {
 const A = 10001, B = 10002;
 const PASSWORD = "password-123";
 const PAYEE = HOSTILE_CORPUS[1];
+const ACCOUNT = HOSTILE_CORPUS[0];
 
 let test: TestServer;
 let server: TOVIServer;
@@ -110,7 +111,7 @@ describe("payout methods", () => {
     await root().locator('[data-tw="add-method"]').click();
     await saveMethod(async () => {
       await root().locator('input[name="recipient_name"]').fill("李四");
-      await root().locator('input[name="alipay_account"]').fill("  li.si@example.com  ");
+      await root().locator('input[name="alipay_account"]').fill(`  ${ACCOUNT}  `);
       await root().locator('input[name="emergency_contact"]').fill("13900005678");
     });
     await root().locator('[data-tw="add-method"]').click();
@@ -125,13 +126,13 @@ describe("payout methods", () => {
     expect(await cards.count()).toBe(3);
     expect(await cards.nth(0).locator(".tw-payee").textContent()).toBe(`${[...PAYEE][0]}******`);
     expect(await cards.nth(0).locator(".tw-method-detail").textContent()).toBe("招商银行 深圳分行 · ****2222");
-    expect(await cards.nth(1).locator(".tw-method-detail").textContent()).toBe("****.com");
+    expect(await cards.nth(1).locator(".tw-method-detail").textContent()).toBe("****ipt>");
     expect(await cards.nth(2).locator(".tw-method-detail").textContent()).toBe("已保存收款码");
     expect(await root().locator('[data-tw="add-method"]').isDisabled()).toBe(true);
     const stored = server.ctx.db.prepare("SELECT kind, recipient_name, bank_account, alipay_account FROM payout_methods ORDER BY id").all();
     expect(stored).toEqual([
       { kind: "bank", recipient_name: PAYEE, bank_account: "6222000011112222", alipay_account: null },
-      { kind: "alipay", recipient_name: "李四", bank_account: null, alipay_account: "li.si@example.com" },
+      { kind: "alipay", recipient_name: "李四", bank_account: null, alipay_account: ACCOUNT },
       { kind: "wechat", recipient_name: "王五", bank_account: null, alipay_account: null },
     ]);
 
@@ -146,6 +147,10 @@ describe("payout methods", () => {
     await cards.nth(0).locator('[data-tw="edit-method"]').click();
     await expect.poll(() => root().locator('input[name="recipient_name"]').inputValue()).toBe(PAYEE);
     expect(await root().locator('input[name="bank_account"]').inputValue()).toBe("6222000011112222");
+    await page.click(".tc-back");
+    await root().locator(".tw-privacy").waitFor();
+    await cards.nth(1).locator('[data-tw="edit-method"]').click();
+    await expect.poll(() => root().locator('input[name="alipay_account"]').inputValue()).toBe(ACCOUNT);
     await page.click(".tc-back");
     await root().locator(".tw-privacy").waitFor();
     // An edit without a new file keeps the stored image.
