@@ -323,4 +323,27 @@ describe("withdrawals", () => {
     expect(kinds.slice(0, 6)).toEqual(["withdrawal_refund", "withdrawal_freeze", "withdrawal_paid", "withdrawal_freeze", "withdrawal_refund", "withdrawal_freeze"]);
     ledgerWhole();
   });
+
+  it("blocks applications without an authenticator, and after the binding changed reveals the recheck button", async () => {
+    const other = await androidPage(browser, test, B);
+    const p = other.page;
+    await p.evaluate(() => TOVICommerce.openWallet());
+    await p.locator('.tovi-commerce .tw-shortcut[data-tc="withdrawals"]').click();
+    await p.locator(".tovi-commerce [data-tw-totp]").waitFor();
+    expect(await p.locator(".tovi-commerce [data-tw-totp] h3").textContent()).toBe("为提现绑定电子令牌");
+    expect(await p.locator('.tovi-commerce [data-tw="apply"]').isDisabled()).toBe(true);
+    await other.context.close();
+
+    await freshCode();
+    await review("1.00");
+    // The binding changes behind the page's back: the page's authenticator version is stale.
+    secret = bindAuthenticator(server, A);
+    await submitApplication(authenticatorCode(secret));
+    await expect.poll(() => root().locator('form[data-tw-form="apply"] [data-tw-error]').textContent()).toBe("安全状态已变化，请刷新后重新验证");
+    expect(await root().locator("[data-tw-retry]").isVisible()).toBe(true);
+    expect(await root().locator('form[data-tw-form="apply"] button[type="submit"]').isDisabled()).toBe(true);
+    await root().locator("[data-tw-retry]").click();
+    await expect.poll(() => root().locator('form[data-tw-form="apply"] button[type="submit"]').isDisabled()).toBe(false);
+    expect(server.ctx.db.prepare("SELECT COUNT(*) AS n FROM withdrawals").get()).toEqual({ n: 3 });
+  });
 });
