@@ -24,6 +24,7 @@ export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "login-captcha", entry: "web/login-captcha/index.ts" },
   { name: "app", entry: "web/app/index.ts" },
   { name: "commerce", entry: "web/commerce/index.ts" },
+  { name: "withdrawals", entry: "web/withdrawals/index.ts" },
   { name: "offers", entry: "web/offers/index.ts" },
   // The QR-code package stands after the commerce shell, withdrawals and offers, before security.
   { name: "qrcode", entry: "web/qrcode/index.ts" },
@@ -34,6 +35,7 @@ export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "points-ui", entry: "web/points-ui/index.ts" },
   { name: "next-ui", entry: "web/next-ui/index.ts" },
   { name: "quote-ui", entry: "web/quote-ui/index.ts" },
+  { name: "rewards-ui", entry: "web/rewards-ui/index.ts" },
   { name: "tovi14-core", entry: "web/tovi14-core/index.ts" },
   { name: "tovi14-cards", entry: "web/tovi14-cards/index.ts" },
   { name: "tovi14-share", entry: "web/tovi14-share/index.ts" },

@@ -31,6 +31,10 @@ import { ProtectedWrites } from "./routes/protected-write";
 import { walletRoutes } from "./routes/wallet";
 import { pointsRoutes } from "./routes/points";
 import { marketRoutes } from "./routes/market";
+import { ledgerPageRoutes } from "./routes/ledger-pages";
+import { inviteRoutes } from "./routes/invites";
+import { rewardRoutes } from "./routes/rewards";
+import { withdrawalRoutes } from "./routes/withdrawals";
 import { openDb } from "./store/db";
 
 /** A route as declared: what the checks over every route read. */
@@ -122,6 +126,10 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   walletRoutes(app, ctx, protectedWrites);
   pointsRoutes(app, ctx, protectedWrites);
   marketRoutes(app, ctx, hub);
+  ledgerPageRoutes(app, ctx);
+  inviteRoutes(app, ctx);
+  rewardRoutes(app, ctx, protectedWrites);
+  withdrawalRoutes(app, ctx, protectedWrites);
   await pageRoutes(app, ctx);
 
   return {

@@ -74,6 +74,8 @@ export interface ShareProfile {
 export interface Tovi14Share {
   renderInvite(surface: HTMLCanvasElement, owner: unknown, code: unknown): Promise<InviteImageResult>;
   currentProfile(): ShareProfile;
+  /** Opens the invitation-image screen. */
+  invitationImage(): void;
 }
 
 /** The page-global of the visitor of Chat Anytime. */

@@ -10,6 +10,7 @@ import { hashPassword, verifyPassword } from "../store/passwords";
 import { now } from "../store/db";
 import { toUserRecord } from "../store/users";
 import { InviteTaken, RegistrationStore, beijingDay, secondsUntilBeijingMidnight } from "../store/registration";
+import { FIXED_INVITE, InviteStore } from "../store/invites";
 import { bootstrapFor } from "./session";
 import type { RegistrationAnswer, RegistrationRequest } from "../../shared-src/v14-types";
 
@@ -23,7 +24,6 @@ export const DEVICE_DAILY_LIMIT = 1;
 export const ADDRESS_DAILY_LIMIT = 3;
 
 const BROWSER_KEY = /^[A-Za-z0-9_-]{43}$/;
-const FIXED_INVITE = /^TX[23456789ABCDEFGHJKLMNPQRSTUVWXYZ]{10}$/;
 const PLAIN_INVITE = /^[A-Za-z0-9]{8}$/;
 
 const registerBody = {
@@ -55,6 +55,7 @@ function deviceKey(request: FastifyRequest): string {
 
 export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = new RegistrationStore(ctx.db);
+  const invites = new InviteStore(ctx.db);
   const settings = ctx.config.registration;
 
   const checkLimits = (device: string, address: string, at: number): void => {
@@ -120,9 +121,11 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
     const typed = body.invite ?? "";
     let invite: string | null = null;
-    if (typed !== "") {
-      // No fixed codes exist before the wallet does, so every one is refused as unknown.
-      if (FIXED_INVITE.test(typed.toUpperCase())) throw new HttpError(400, "registration_fixed_invite_invalid");
+    let inviter: number | null = null;
+    if (typed !== "" && FIXED_INVITE.test(typed.toUpperCase())) {
+      // A claimed fixed code admits any number of registrations while its owner may sign in.
+      inviter = fixedInviter(typed.toUpperCase());
+    } else if (typed !== "") {
       if (!PLAIN_INVITE.test(typed) || !store.inviteUsable(typed)) throw new HttpError(400, "registration_invite_invalid");
       invite = typed;
     } else if (settings.invitesRequired) {
@@ -134,7 +137,13 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     try {
       created = store.createAccount({
         operationId: body.operation_id, nickname, passwordHash, device, address, invite, at,
-        check: () => checkLimits(device, address, at),
+        check: () => {
+          checkLimits(device, address, at);
+          if (inviter !== null) fixedInviter(typed.toUpperCase());
+        },
+        created: (userId) => {
+          if (inviter !== null) invites.rewardRegistration(inviter, userId);
+        },
       });
     } catch (error) {
       if (error instanceof InviteTaken) throw new HttpError(400, "registration_invite_invalid");
@@ -142,6 +151,15 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     }
     return answerFor(request, reply, created.userId, body, created.replay !== undefined);
   });
+
+  /** The owner of a claimed fixed code, refused when unknown or when the owner is disabled. */
+  function fixedInviter(code: string): number {
+    const found = invites.byCode(code);
+    const owner = found ? ctx.users.get(found.owner_id) : undefined;
+    if (!found || !owner) throw new HttpError(400, "registration_fixed_invite_invalid");
+    if (owner.disabled) throw new HttpError(400, "registration_fixed_invite_disabled");
+    return owner.id;
+  }
 
   /**
    * The answer for a number made by this operation. A repeat opens a session only with the

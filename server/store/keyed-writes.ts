@@ -9,7 +9,7 @@ import { now, statementCache, type Db } from "./db";
 /** Keys accepted from a page: 8 to 80 letters, digits, "-" and "_". */
 export const WRITE_KEY = /^[A-Za-z0-9_-]{8,80}$/;
 
-export type WriteKind = "tk_transfer" | "tks_transfer" | "market";
+export type WriteKind = "tk_transfer" | "tks_transfer" | "market" | "redemption" | "payout_method" | "withdrawal" | "withdrawal_cancel";
 
 /** Members of a request that are not part of what it asks for: the key and the proofs sent with it. */
 const NOT_INTENT: ReadonlySet<string> = new Set(["idempotency_key", "current_password", "totp_code", "totp_version"]);

@@ -6,16 +6,18 @@
 import type { Statement } from "better-sqlite3";
 import { now, statementCache, writeTransaction, type Db } from "./db";
 import { MAX_MINOR, MAX_RATE_BPS } from "../../shared-src/money";
+import type { WalletLedgerRow } from "../../shared-src/wallet-types";
 
 export type Asset = "TK" | "TKs";
 
 /** A user's accounts: TK available, TK frozen (escrow and withdrawals), and TKs. */
 export type UserAccount = "tk_available" | "tk_frozen" | "tks";
 /** The system's accounts: where credits come from, and where TKs fees go. */
-export type SystemAccount = "tk_issuance" | "tks_issuance" | "tks_fees";
+export type SystemAccount = "tk_issuance" | "tks_issuance" | "tks_fees" | "tk_payouts" | "tks_redemptions";
 
 const ASSET_OF: Readonly<Record<UserAccount | SystemAccount, Asset>> = {
   tk_available: "TK", tk_frozen: "TK", tks: "TKs", tk_issuance: "TK", tks_issuance: "TKs", tks_fees: "TKs",
+  tk_payouts: "TK", tks_redemptions: "TKs",
 };
 
 export type Posting = { user: number; account: UserAccount; delta: number } | { user?: undefined; account: SystemAccount; delta: number };
@@ -46,6 +48,8 @@ export interface PointsRate { rate_bps: number; rate_version: number }
 export interface TransferRow {
   id: number; asset: Asset; sender_id: number; recipient_id: number; amount: number; fee: number; rate_bps: number | null; created: number;
 }
+
+export interface LedgerTotals { income: number; expense: number }
 
 /** A posting that the ledger refuses: its entries do not balance, or an amount is not an integer. */
 export class LedgerError extends Error {}
@@ -158,11 +162,67 @@ export class Ledger {
       `INSERT INTO wallet_rows (operation_id, user_id, asset, kind, created, reason, transfer_id, order_id, withdrawal_id, delta, delta_available, delta_frozen)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
+    const totals = this.sql(
+      `INSERT INTO wallet_totals (user_id, asset, income, expense) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, asset) DO UPDATE SET income = income + excluded.income, expense = expense + excluded.expense`,
+    );
     for (const r of rows) {
+      const change = r.asset === "TKs" ? r.delta ?? 0 : (r.delta_available ?? 0) + (r.delta_frozen ?? 0);
+      totals.run(r.user, r.asset, Math.max(change, 0), Math.max(-change, 0));
       row.run(id, r.user, r.asset, r.kind, operation.created, r.reason ?? null, t ? id : r.transfer_id ?? null, r.order_id ?? null, r.withdrawal_id ?? null,
         r.asset === "TKs" ? r.delta ?? 0 : null, r.asset === "TK" ? r.delta_available ?? 0 : null, r.asset === "TK" ? r.delta_frozen ?? 0 : null);
     }
     return id;
+  }
+
+  /** A wallet's rows newest first, `limit` of them after the row `before` (an operation id), and one more to tell whether more follow. */
+  rows(user: number, asset: Asset, limit: number, before?: number): WalletLedgerRow[] {
+    const found = this.sql(
+      `SELECT operation_id AS id, kind, created, reason, transfer_id, order_id, withdrawal_id, delta, delta_available, delta_frozen
+       FROM wallet_rows WHERE user_id = ? AND asset = ? AND operation_id < ? ORDER BY operation_id DESC LIMIT ?`,
+    ).all(user, asset, before ?? Number.MAX_SAFE_INTEGER, limit + 1) as Record<string, unknown>[];
+    return found.map((r) => Object.fromEntries(Object.entries(r).filter(([, value]) => value !== null)) as unknown as WalletLedgerRow);
+  }
+
+  /** The sums of a wallet's credits and debits over all its rows. */
+  totals(user: number, asset: Asset): LedgerTotals {
+    const row = this.sql("SELECT income, expense FROM wallet_totals WHERE user_id = ? AND asset = ?").get(user, asset) as LedgerTotals | undefined;
+    return row ?? { income: 0, expense: 0 };
+  }
+
+  /** Pays TKs from the issuance account with the row `kind`; runs inside the caller's transaction. */
+  reward(user: number, amount: number, kind: string, reason?: string): number {
+    return this.atomically(() => this.write({ kind, created: now() }, [
+      { account: "tks_issuance", delta: -amount },
+      { user, account: "tks", delta: amount },
+    ], [{ user, asset: "TKs", kind, reason, delta: amount }]));
+  }
+
+  /** Spends a user's TKs on a prize; the caller has checked the balance. */
+  redeem(user: number, amount: number, reason: string): number {
+    return this.atomically(() => this.write({ kind: "redemption_out", created: now() }, [
+      { user, account: "tks", delta: -amount },
+      { account: "tks_redemptions", delta: amount },
+    ], [{ user, asset: "TKs", kind: "redemption_out", reason, delta: -amount }]));
+  }
+
+  /**
+   * Moves a withdrawal's TK: `freeze` from available to frozen, `refund` back, `paid` out of
+   * the frozen balance to the payout account. A balance that would go below 0 fails the write.
+   */
+  withdrawal(user: number, withdrawalId: number, amount: number, step: "freeze" | "refund" | "paid"): number {
+    const postings: Posting[] = step === "freeze"
+      ? [{ user, account: "tk_available", delta: -amount }, { user, account: "tk_frozen", delta: amount }]
+      : step === "refund"
+        ? [{ user, account: "tk_frozen", delta: -amount }, { user, account: "tk_available", delta: amount }]
+        : [{ user, account: "tk_frozen", delta: -amount }, { account: "tk_payouts", delta: amount }];
+    const kind = step === "freeze" ? "withdrawal_freeze" : step === "refund" ? "withdrawal_refund" : "withdrawal_paid";
+    const row: WalletRow = {
+      user, asset: "TK", kind, withdrawal_id: withdrawalId,
+      delta_available: step === "freeze" ? -amount : step === "refund" ? amount : 0,
+      delta_frozen: step === "freeze" ? amount : -amount,
+    };
+    return this.atomically(() => this.write({ kind, created: now() }, postings, [row]));
   }
 
   /** Credits a user from the issuance account, as one operation; answers the new balance. */

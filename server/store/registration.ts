@@ -93,6 +93,8 @@ export class RegistrationStore {
   createAccount(input: {
     operationId: string; nickname: string; passwordHash: string; device: string; address: string; invite: string | null;
     at: number; check: () => void;
+    /** Runs in the same transaction once the number exists. */
+    created?: (userId: number) => void;
   }): { userId: number; replay: RegistrationRow | undefined } {
     return writeTransaction(this.db, () => {
       const replay = this.byOperation(input.operationId);
@@ -109,6 +111,7 @@ export class RegistrationStore {
       if (input.invite !== null) this.db.prepare("UPDATE invite_codes SET used_by = ? WHERE code = ?").run(userId, input.invite.toUpperCase());
       this.db.prepare("INSERT INTO registrations (operation_id, user_id, device, address, day, created) VALUES (?, ?, ?, ?, ?, ?)")
         .run(input.operationId, userId, input.device, input.address, beijingDay(input.at), input.at);
+      input.created?.(userId);
       return { userId, replay: undefined };
     });
   }

@@ -32,7 +32,7 @@ const alert = (kind: "tt" | "tp") => page.locator(`[data-${kind}-error]`).first(
 /** The pending records of the page's origin, TK and TKs. */
 const records = (p: Page = page) => p.evaluate(() => Object.keys(localStorage).filter((key) => key.includes("transfer-pending-")));
 
-/** The wallet (shown as unavailable until its page exists), then the shell's own transfer action, as its shortcut will press it. */
+/** The wallet, then its transfer shortcut. */
 async function openTransfer(p: Page = page, fromMeRow = false): Promise<void> {
   if (fromMeRow) {
     await p.click('.m-bottom-nav [data-m-page="me"]');
@@ -40,15 +40,8 @@ async function openTransfer(p: Page = page, fromMeRow = false): Promise<void> {
   } else {
     await p.evaluate(() => TOVICommerce.openWallet());
   }
-  await root(p).locator(".tc-empty").waitFor();
-  await p.evaluate(() => {
-    const shortcut = document.createElement("button");
-    shortcut.type = "button";
-    shortcut.dataset.tc = "transfer";
-    shortcut.id = "transfer-shortcut";
-    document.querySelector(".tovi-commerce")!.append(shortcut);
-  });
-  await p.click("#transfer-shortcut");
+  await root(p).locator(".tw-wallet-card").waitFor();
+  await root(p).locator('.tw-shortcut[data-tc="transfer"]').click();
   await root(p).locator("select[data-tx-asset]").waitFor();
 }
 
@@ -134,7 +127,7 @@ describe("without an authenticator", () => {
       await root(c.page).locator(".tt-protection.tx-transfer-form").waitFor();
       // Back to the wallet the shortcut was pressed on, then out to the Me page it was opened from.
       expect(await back()).toBe(true);
-      await root(c.page).locator(".tc-empty").waitFor();
+      await root(c.page).locator(".tw-wallet-card").waitFor();
       expect(await back()).toBe(true);
       expect(await c.page.evaluate(() => toviLayoutState?.().page)).toBe("me");
       expect(c.errors.filter((error) => error.startsWith("page error"))).toEqual([]);

@@ -63,6 +63,27 @@ const BODIES: Record<string, Record<string, unknown>> = {
   "POST /api/market/orders/:id/action": { action: "ship", version: 1, note: "", idempotency_key: "k".repeat(48) },
   "POST /api/market/offers": { listing_id: 1, listing_version: 1, amount_minor: 99, idempotency_key: "k".repeat(48) },
   "POST /api/market/offers/:id/action": { action: "accept", version: 1, idempotency_key: "k".repeat(48) },
+  "POST /api/fixed-invite": { claim: true },
+  "POST /api/rewards/quote": { prize_id: 1, quantity: 1 },
+  "POST /api/rewards/orders": {
+    prize_id: 1, quantity: 1, prize_version: 1, wallet_version: 0, amount: 10,
+    idempotency_key: "k".repeat(48), totp_version: 1, current_password: "wrong-password", totp_code: "123456",
+  },
+  "POST /api/wallet/payout-methods": {
+    kind: "bank", recipient_name: "张三", bank_name: "招商银行", bank_account: "6222000011112222", emergency_contact: "13800000000",
+    current_password: "wrong-password", idempotency_key: "k".repeat(48),
+  },
+  "POST /api/wallet/payout-methods/:id": {
+    kind: "bank", recipient_name: "张三", bank_name: "招商银行", bank_account: "6222000011112222", emergency_contact: "13800000000",
+    version: 1, current_password: "wrong-password", idempotency_key: "k".repeat(48),
+  },
+  "POST /api/wallet/payout-methods/:id/delete": { version: 1, current_password: "wrong-password", idempotency_key: "k".repeat(48) },
+  "POST /api/wallet/withdrawals/quote": { amount_minor: 100 },
+  "POST /api/wallet/withdrawals": {
+    method_id: 1, method_version: 1, amount_minor: 100, settings_version: 1, current_password: "wrong-password", totp_code: "123456",
+    totp_version: 1, idempotency_key: "k".repeat(48),
+  },
+  "POST /api/wallet/withdrawals/:id/cancel": { version: 1, idempotency_key: "k".repeat(48) },
   "POST /api/v14/capabilities": { protocol: 14, anonymous: true, anytime: false },
   "POST /api/v14/conversations/:id/messages": { operation_id: "a".repeat(48), body: { kind: "text", text: "在吗" } },
   "POST /api/v14/register": {

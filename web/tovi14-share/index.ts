@@ -4,6 +4,7 @@ import type { ShareProfile, Tovi14Share } from "../../shared-src/cards-types";
 import { RELEASE_TAG } from "../../shared-src/types";
 import { renderInvite } from "./invite";
 import { alignMeName, forget, honors, relabelHonors } from "./honors";
+import { installInviteButton, invitationImage, relabelInviteButton } from "./invitation-screen";
 
 const UPLOADED_AVATAR = /^\/api\/avatars\/[0-9a-f]{32}$/;
 
@@ -52,6 +53,7 @@ function install(): void {
     const number = positiveNumber(block.querySelector(".tovi-friend-number")?.textContent);
     if (number !== null) void honors(block, number);
   }
+  installInviteButton();
 }
 
 function accountChanged(): void {
@@ -71,12 +73,15 @@ function watch(selector: string, options: MutationObserverInit): void {
 
 function start(): void {
   if (globalThis.TOVI14Share || !globalThis.TOVI14) return;
-  const share: Tovi14Share = { renderInvite, currentProfile };
+  const share: Tovi14Share = { renderInvite, currentProfile, invitationImage };
   globalThis.TOVI14Share = share;
   const tovi = globalThis.TOVI14;
   tovi.on("render", install);
   tovi.on("account", accountChanged);
-  tovi.on("language", relabelHonors);
+  tovi.on("language", () => {
+    relabelHonors();
+    relabelInviteButton();
+  });
   watch(".m-me", { childList: true, characterData: true, subtree: true, attributes: true, attributeFilter: ["hidden"] });
   watch("#modal-body", { childList: true, subtree: true, attributes: true, attributeFilter: ["hidden"] });
   window.addEventListener("resize", alignMeName);

@@ -16,6 +16,9 @@ import { HONORS_MIGRATIONS } from "./honors";
 import { LEDGER_MIGRATIONS } from "./ledger";
 import { KEYED_WRITES_MIGRATIONS } from "./keyed-writes";
 import { MARKET_MIGRATIONS } from "./market";
+import { INVITES_MIGRATIONS } from "./invites";
+import { REWARDS_MIGRATIONS } from "./rewards";
+import { WITHDRAWALS_MIGRATIONS } from "./withdrawals";
 
 export const MIGRATION_AREAS: readonly [area: string, migrations: readonly string[]][] = [
   ["accounts", ACCOUNTS_MIGRATIONS],
@@ -34,4 +37,7 @@ export const MIGRATION_AREAS: readonly [area: string, migrations: readonly strin
   ["ledger", LEDGER_MIGRATIONS],
   ["keyed-writes", KEYED_WRITES_MIGRATIONS],
   ["market", MARKET_MIGRATIONS],
+  ["invites", INVITES_MIGRATIONS],
+  ["rewards", REWARDS_MIGRATIONS],
+  ["withdrawals", WITHDRAWALS_MIGRATIONS],
 ];

@@ -58,4 +58,19 @@ export const LEDGER_MIGRATIONS: string[] = [
      rate_version INTEGER NOT NULL
    );
    INSERT INTO tks_rate (id, rate_bps, rate_version) VALUES (1, 100, 1);`,
+  // Per wallet, the sums of its rows' credits and debits, kept in each row's transaction so a
+  // ledger page reads its totals at one lookup; and the system accounts that withdrawals paid
+  // out and redeemed TKs go to.
+  `CREATE TABLE wallet_totals (
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     asset TEXT NOT NULL CHECK (asset IN ('TK', 'TKs')),
+     income INTEGER NOT NULL DEFAULT 0 CHECK (income >= 0),
+     expense INTEGER NOT NULL DEFAULT 0 CHECK (expense >= 0),
+     PRIMARY KEY (user_id, asset)
+   ) WITHOUT ROWID;
+   INSERT INTO wallet_totals (user_id, asset, income, expense)
+     SELECT user_id, asset, SUM(MAX(change, 0)), SUM(MAX(-change, 0)) FROM (
+       SELECT user_id, asset, CASE asset WHEN 'TKs' THEN delta ELSE delta_available + delta_frozen END AS change FROM wallet_rows
+     ) GROUP BY user_id, asset;
+   INSERT INTO ledger_accounts (user_id, name, asset) VALUES (NULL, 'tk_payouts', 'TK'), (NULL, 'tks_redemptions', 'TKs');`,
 ];
