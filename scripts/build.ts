@@ -158,6 +158,8 @@ export async function buildAll(options: BuildOptions = {}): Promise<AssetManifes
   if (existsSync(join(root, "phone", "styles"))) cpSync(join(root, "phone", "styles"), join(out, "phone-styles"), { recursive: true });
   cpSync(join(root, "web", "logo.svg"), join(out, "logo.svg"));
   cpSync(join(root, "icons"), join(out, "icons"), { recursive: true });
+  // The Android stand-in's voice encoder (FFmpeg in WebAssembly) beside the stand-in scripts.
+  cpSync(join(repo, "node_modules", "@ffmpeg", "core", "dist", "umd"), join(out, "__shells", "ffmpeg"), { recursive: true });
   writeFileSync(join(out, "tovi-wordmark.png"), drawWordmark());
   writeFileSync(join(out, "anonymous-avatar.png"), drawAnonymousAvatar());
   writeFileSync(join(out, "anytime-avatar.png"), drawAnytimeAvatar());

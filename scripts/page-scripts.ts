@@ -27,6 +27,7 @@ export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "qrcode", entry: "web/qrcode/index.ts" },
   { name: "security", entry: "web/security/index.ts" },
   { name: "safety", entry: "web/safety/index.ts" },
+  { name: "i18n-ui", entry: "web/i18n-ui/index.ts" },
   { name: "next-ui", entry: "web/next-ui/index.ts" },
   { name: "quote-ui", entry: "web/quote-ui/index.ts" },
   { name: "tovi14-core", entry: "web/tovi14-core/index.ts" },
@@ -39,6 +40,7 @@ export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
 
 export const PHONE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "android", entry: "phone/android/index.ts", style: "android.css" },
+  { name: "v39", entry: "phone/v39/index.ts", style: "v39.css" },
   // The security revisions: the change-password dialog, then the security questions and recovery.
   { name: "v310", entry: "phone/v310/index.ts" },
   { name: "v311", entry: "phone/v311/index.ts" },
@@ -48,6 +50,7 @@ export const PHONE_SCRIPTS: readonly ScriptEntry[] = [
 export const SHELL_SCRIPTS: readonly ScriptEntry[] = [
   { name: "android-boot", entry: "shells/android/boot.ts" },
   { name: "android-inject", entry: "shells/android/inject.ts" },
+  { name: "android-media-worker", entry: "shells/android/media-worker.ts" },
   { name: "web-shell", entry: "shells/web/shell.ts" },
   { name: "desktop-shell", entry: "shells/desktop/shell.ts" },
 ];

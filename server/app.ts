@@ -75,7 +75,8 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   acceptJsonOnly(app);
 
   app.addHook("onSend", async (_request, reply, payload) => {
-    reply.header("content-security-policy", CONTENT_SECURITY_POLICY);
+    // A reply with a policy of its own (the stand-in's encoder worker) keeps it.
+    if (!reply.hasHeader("content-security-policy")) reply.header("content-security-policy", CONTENT_SECURITY_POLICY);
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "same-origin");
     return payload;

@@ -12,3 +12,13 @@ export const CONTENT_SECURITY_POLICY = [
   "object-src 'none'",
   "base-uri 'none'",
 ].join("; ");
+
+/**
+ * The Android stand-in's encoder worker compiles FFmpeg's WebAssembly, which the page's own
+ * policy never allows; the worker gets a policy of its own and the page's stays as it is.
+ */
+export const ENCODER_WORKER_POLICY = [
+  "default-src 'none'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "connect-src 'self'",
+].join("; ");

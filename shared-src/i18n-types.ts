@@ -119,3 +119,11 @@ export interface NextDisplay {
   resetBurn?: () => void;
   [member: string]: unknown;
 }
+
+/** The language chooser (`TOVII18nUI`). */
+export interface LanguageChooser {
+  /** Adds the language menu to the sign-in window, once. */
+  mount(): void;
+  /** Markup of the settings row that opens the language sub-page. */
+  settingsRow(): string;
+}

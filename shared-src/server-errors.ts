@@ -69,6 +69,8 @@ export const SERVER_ERRORS = {
   friend_request_operation_invalid: { zh: "好友申请操作编号无效", en: "The friend request operation ID is invalid." },
   friend_request_note_invalid: { zh: "申请附言最多120个字符", en: "The request note can contain up to 120 characters." },
   friend_request_self: { zh: "不能添加自己为好友", en: "You cannot add yourself as a friend." },
+  friend_requests_rejected: { zh: "对方不接受好友申请", en: "This person does not accept friend requests." },
+  friend_settings_conflict: { zh: "好友设置已在别处更新，请重新读取。", en: "Your friend settings changed elsewhere. Reload them." },
   friend_request_not_found: { zh: "这条好友申请已失效", en: "This friend request is no longer valid." },
   already_friends: { zh: "你们已经是好友，可以直接聊天。", en: "You are already friends and can chat now." },
   user_not_found: { zh: "这个 TOVI 号码不存在", en: "This TOVI number does not exist." },

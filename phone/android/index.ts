@@ -12,6 +12,8 @@ import { closeCommerce, layoutState, mountCommerce, setPage, wrapChatOperations 
 import { installNotices, markReadOnFocus } from "./notices";
 import { installGroupHold, installRouter } from "./router";
 import { buildDetailPane, buildHeader, buildScreens } from "./structure";
+import { installDialogs } from "./dialogs";
+import { installMedia } from "./media";
 import { renderShell } from "./shell";
 
 /** The installed app's version name, escaped, for the settings page. */
@@ -146,10 +148,12 @@ function install(): void {
   // 19. Native notifications, the lifecycle hooks, and the refresh and enter wrappers.
   installNotices();
 
-  // 20. The phone dialogs come with their own module.
+  // 20. The phone dialogs: the shared dialog's wrappers, settings and system messages.
+  installDialogs();
 
-  // 21. The chat tools row (camera input, emoji content and voice hooks come with their module).
+  // 21. The chat tools row, the camera input, the emoji content, the voice hooks and their router.
   buildChatTools();
+  installMedia();
 
   // 22. The group heading hold; window focus marks the open chat read.
   installGroupHold();

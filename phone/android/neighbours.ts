@@ -6,7 +6,14 @@ import type { MessageRecord } from "../../shared-src/engine-types";
 type Maybe<T> = T | undefined;
 
 export interface SecurityView { reset?(): void; refreshCover?(): void; back?(): boolean }
-export interface CommerceView { reset?(): void; back?(): boolean; openMarket?(): unknown; openWallet?(): unknown }
+export interface CommerceView {
+  reset?(): void;
+  back?(): boolean;
+  openMarket?(): unknown;
+  openWallet?(): unknown;
+  openOffer?(id: number): boolean;
+  openOrder?(id: number, context: { owner: number; epoch: number; engine: unknown }): boolean;
+}
 export interface ContactsView { groups?(): unknown }
 /** The release-1.4 chat: `activeMain` gives the id of the conversation holding the chat window, or null. */
 export interface Release14ChatView { activeMain?(): string | null; renderMain?(scroll?: unknown): boolean }
@@ -38,6 +45,7 @@ export const contacts = (): Maybe<ContactsView> => object(view().TOVIContacts);
 export const release14Chat = (): Maybe<Release14ChatView> => object(view().TOVI14Chat);
 export const release14 = (): Maybe<{ close?(reason?: string): boolean }> => object(view().TOVI14);
 export const burn = (): Maybe<BurnView> => object(globalThis.TOVINext);
+export const languageChooser = (): Maybe<{ settingsRow?(): string }> => object(globalThis.TOVII18nUI);
 export const renderConversationList = () => fn(view().toviRenderConversations);
 export const accountsMenu = () => fn(view().toviAccountsMenu);
 export const chatMenu = () => fn(view().toviChatMenu);

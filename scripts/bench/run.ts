@@ -15,8 +15,9 @@ import { cardRender } from "./cards";
 import { v14Backfill } from "./v14-backfill";
 import { recoveryAnswers } from "./recovery";
 import { foregroundImport } from "./foreground";
+import { reviewNinePhotos } from "./review";
 
-const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer, v14Sync, v14Backfill, recoveryAnswers, cardRender, foregroundImport];
+const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer, v14Sync, v14Backfill, recoveryAnswers, cardRender, foregroundImport, reviewNinePhotos];
 
 async function main(): Promise<void> {
   const bench = await startBenchServer([staticPageRoute, echoRoute, engineBenchRoute]);

@@ -7,6 +7,7 @@ import { join, relative, sep } from "node:path";
 import type { ServerResponse } from "node:http";
 import { ASSET_MANIFEST_FILE, versionedAddress, type AssetManifest } from "../../shared-src/build-assets";
 import type { ServerContext } from "../context";
+import { ENCODER_WORKER_POLICY } from "../csp";
 import { matchesEntityTag } from "./profile";
 
 export type Edition = "classic" | "android" | "web" | "desktop";
@@ -96,6 +97,10 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     preCompressed: true,
     setHeaders: staticHeaders(root, manifest),
   });
+
+  app.get("/__shells/android-media-worker.js", (_request, reply) => reply
+    .header("content-security-policy", ENCODER_WORKER_POLICY).header("cache-control", "no-cache")
+    .type("text/javascript; charset=utf-8").sendFile(join("__shells", "android-media-worker.js")));
 
   // The shell's icons are served on every edition; the classic page uses them too.
   app.get<{ Params: { name: string } }>("/__wern_android/icons/:name", (request, reply) => {

@@ -45,6 +45,16 @@ const friendBody = {
   },
 } as const;
 
+const friendSettingsBody = {
+  type: "object",
+  required: ["reject_friend_requests", "version"],
+  additionalProperties: false,
+  properties: {
+    reject_friend_requests: { type: "boolean" },
+    version: { type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+  },
+} as const;
+
 const numberParams = {
   type: "object",
   required: ["number"],
@@ -55,6 +65,7 @@ interface RequestBody { number: number | string; note: string; operation_id?: st
 interface AnswerBody { accept: boolean; request_id?: string; note: string }
 interface FriendBody { remark?: string; group?: string }
 interface NumberParams { number: string }
+interface FriendSettingsBody { reject_friend_requests: boolean; version: number }
 
 function pathNumber(text: string): UserNumber {
   const number = parseUserNumber(text);
@@ -113,9 +124,26 @@ export function peopleRoutes(app: FastifyInstance, ctx: ServerContext, hub: Live
       reply.header("retry-after", String(REQUEST_RATE_WINDOW_SECONDS));
       throw new HttpError(429, "friend_request_rate_limited", { retry_after: REQUEST_RATE_WINDOW_SECONDS });
     }
-    const body = store.sendOnce(me, operationId, to, note, (requestId) => ({ ok: true, request_id: requestId }));
+    const body = store.sendOnce(me, operationId, to, note, (requestId) => ({ ok: true, request_id: requestId }), () => {
+      if (store.friendSettings(to).reject_friend_requests) throw new HttpError(403, "friend_requests_rejected");
+    });
     hub.send(to, { type: "refresh" });
     return body;
+  });
+
+  app.get("/api/friend-settings", { config: { session: true } }, async (request) => {
+    const session = requireSession(ctx, request);
+    return store.friendSettings(session.userId);
+  });
+
+  app.post<{ Body: FriendSettingsBody }>("/api/friend-settings", { config: { session: true }, schema: { body: friendSettingsBody } }, async (request) => {
+    const session = requireSession(ctx, request);
+    const { reject_friend_requests: reject, version } = request.body;
+    // A change based on another version than the stored one (another device's, or this
+    // request repeated after a lost reply) applies nothing.
+    const saved = store.changeFriendSettings(session.userId, reject, version);
+    if (!saved) throw new HttpError(409, "friend_settings_conflict");
+    return saved;
   });
 
   app.post<{ Params: NumberParams; Body: AnswerBody }>("/api/requests/:number", { config: { session: true }, schema: { params: numberParams, body: answerBody } }, async (request) => {

@@ -22,6 +22,9 @@ export interface RequestRow {
   state: RequestState; answered: number | null; notice_id: string | null;
 }
 
+/** The account's switch that refuses friend requests, and the version its changes raise. */
+export interface FriendSettings { reject_friend_requests: boolean; version: number }
+
 export interface OperationRow { user_id: number; operation_id: string; to_id: number; note: string; reply: string; created: number }
 
 interface SearchRow {
@@ -75,9 +78,34 @@ export class RequestStore {
     return (this.db.prepare("SELECT COUNT(*) AS n FROM friend_request_operations WHERE user_id = ? AND created > ?").get(userId, since) as { n: number }).n;
   }
 
-  /** Sends the request and remembers the operation's reply in one step. */
-  sendOnce(from: UserNumber, operationId: string, to: UserNumber, note: string, reply: (requestId: string) => object): object {
+  /** An account that never changed its settings accepts requests, at version 0. */
+  friendSettings(userId: UserNumber): FriendSettings {
+    const row = this.db.prepare("SELECT reject_friend_requests, version FROM friend_settings WHERE user_id = ?").get(userId) as
+      { reject_friend_requests: number; version: number } | undefined;
+    return row ? { reject_friend_requests: row.reject_friend_requests === 1, version: row.version } : { reject_friend_requests: false, version: 0 };
+  }
+
+  /** Stores the value when `version` is the stored one, raising it; null (nothing changed) otherwise. */
+  changeFriendSettings(userId: UserNumber, reject: boolean, version: number): FriendSettings | null {
     return writeTransaction(this.db, () => {
+      const current = this.friendSettings(userId);
+      if (current.version !== version) return null;
+      const next = { reject_friend_requests: reject, version: version + 1 };
+      this.db.prepare(
+        `INSERT INTO friend_settings (user_id, reject_friend_requests, version) VALUES (?, ?, ?)
+         ON CONFLICT(user_id) DO UPDATE SET reject_friend_requests = excluded.reject_friend_requests, version = excluded.version`,
+      ).run(userId, reject ? 1 : 0, next.version);
+      return next;
+    });
+  }
+
+  /**
+   * Sends the request and remembers the operation's reply in one step. `admit` runs first
+   * inside the same transaction, so a refusal it throws (the recipient's switch) stores nothing.
+   */
+  sendOnce(from: UserNumber, operationId: string, to: UserNumber, note: string, reply: (requestId: string) => object, admit: () => void = () => {}): object {
+    return writeTransaction(this.db, () => {
+      admit();
       const requestId = this.send(from, to, note);
       const body = reply(requestId);
       this.db.prepare("DELETE FROM friend_request_operations WHERE user_id = ? AND created < ?").run(from, now() - OPERATION_KEEP_SECONDS);

@@ -1,5 +1,5 @@
 // Page-globals of the display layer (web/i18n-resources, web/i18n, web/next-display).
-import type { I18nApi, NextDisplay, ServerContract } from "../i18n-types";
+import type { I18nApi, LanguageChooser, NextDisplay, ServerContract } from "../i18n-types";
 import type { LanguageState } from "../types";
 
 declare global {
@@ -13,6 +13,8 @@ declare global {
   var TOVI_NATIVE_I18N_MESSAGES: Record<string, string> | undefined;
   /** The current language state; a shell may set it before the page loads. */
   var TOVI_LANGUAGE_STATE: LanguageState | undefined;
+  /** The language chooser (web/i18n-ui). */
+  var TOVII18nUI: LanguageChooser | undefined;
 }
 
 export {};

@@ -15,6 +15,8 @@ declare global {
   var toviLayoutState: (() => LayoutState) | undefined;
   var toviMountCommerce: ((kind: string) => HTMLElement | null) | undefined;
   var toviCloseCommerce: (() => void) | undefined;
+  /** The emoji picker's groups in tab order. */
+  var toviEmojiGroups: ReadonlyArray<{ readonly name: string; readonly emoji: readonly string[] }> | undefined;
 }
 
 export {};

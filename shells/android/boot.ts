@@ -5,6 +5,7 @@ import { fileChannel } from "./files";
 import { imageSaveChannel } from "./image-save";
 import { languageChannel } from "./language";
 import { nativeNotices } from "./native-notices";
+import { installCamera, MEDIA_TEXTS, mediaChannel } from "./media";
 import { noticeChannel } from "./notice";
 import { updateCheckChannel } from "./update";
 
@@ -28,7 +29,7 @@ function deviceId(): string {
 globalThis.TOVI_NATIVE_FILES = true;
 globalThis.TOVI_CLIENT_CLASS = "android";
 globalThis.TOVI_REGISTRATION_DEVICE = `android:${deviceId()}`;
-globalThis.TOVI_NATIVE_I18N_MESSAGES = {};
+globalThis.TOVI_NATIVE_I18N_MESSAGES = { ...MEDIA_TEXTS };
 
 const channels = new Map<string, ChannelHandler>();
 const calls: AndroidStandIn["calls"] = [];
@@ -40,6 +41,9 @@ const notices = noticeChannel();
 const native = nativeNotices();
 channels.set("TOVI_NOTICE", (request) => (native.actions.has(String(request.action)) ? native.handler(request) : notices.handler(request)));
 channels.set("TOVI_FILE", fileChannel());
+const recorder = mediaChannel();
+channels.set("TOVI_MEDIA", recorder.handler);
+installCamera();
 const imageSaves = imageSaveChannel();
 channels.set("TOVI_IMAGE_SAVE", imageSaves.handler);
 
@@ -88,6 +92,8 @@ globalThis.TOVIAndroidStandIn = {
   ready,
   v14: notices.inbox,
   notices: native.api,
+  notifications: notices.permission,
+  media: recorder.state,
   imageSaves: imageSaves.saves,
 };
 (globalThis as unknown as { __toviAndroidReady: () => void }).__toviAndroidReady = markReady;

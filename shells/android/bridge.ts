@@ -1,7 +1,8 @@
 // The stand-in's prompt bridge: channel handlers that answer synchronously with JSON.
 import type { NativeNotices } from "./native-notices";
 import type { ImageSaves } from "./image-save";
-import type { V14Inbox } from "./notice";
+import type { AndroidMedia } from "./media";
+import type { NotificationPermission, V14Inbox } from "./notice";
 
 export type ChannelHandler = (request: Record<string, unknown>) => unknown;
 
@@ -29,6 +30,10 @@ export interface AndroidStandIn {
   v14: V14Inbox;
   /** The native side of notifications: settings, tray, staged items and receipts. */
   notices: NativeNotices;
+  /** The system's notification permission: granted or not, and the user's answer when the page asks for it. */
+  notifications: NotificationPermission;
+  /** The media channel's switches and its encoder. */
+  media: AndroidMedia;
   /** The pictures saved through TOVI_IMAGE_SAVE, and how the next save is answered. */
   imageSaves: ImageSaves;
 }

@@ -80,10 +80,20 @@ export function v14Inbox(storage: Storage, prefix: string): V14Inbox {
   };
 }
 
-export function noticeChannel(storage: Storage = globalThis.localStorage, prefix = "tovi-android-standin:"): { handler: ChannelHandler; inbox: V14Inbox } {
+/** The system's notification permission as the stand-in plays it: whether it is granted, and what the user answers when asked. */
+export interface NotificationPermission { allowed: boolean; consent: boolean }
+
+export function noticeChannel(storage: Storage = globalThis.localStorage, prefix = "tovi-android-standin:"): { handler: ChannelHandler; inbox: V14Inbox; permission: NotificationPermission } {
   const enabled = new Set<number>();
   const inbox = v14Inbox(storage, prefix);
+  const permission: NotificationPermission = { allowed: true, consent: true };
   const handler: ChannelHandler = (request) => {
+    // The permission belongs to the app, not to an account.
+    if (request.action === "status") return { allowed: permission.allowed };
+    if (request.action === "permission") {
+      permission.allowed = permission.consent;
+      return {};
+    }
     const user = Number(request.user);
     if (!Number.isSafeInteger(user) || user < 1) return { error: "账号无效" };
     switch (request.action) {
@@ -122,5 +132,5 @@ export function noticeChannel(storage: Storage = globalThis.localStorage, prefix
         return { error: `unsupported notice action ${String(request.action)}` };
     }
   };
-  return { handler, inbox };
+  return { handler, inbox, permission };
 }

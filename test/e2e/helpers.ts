@@ -205,6 +205,13 @@ export async function seedHistory(page: Page, records: readonly Record<string, u
   }, records);
 }
 
+/** Opens the phone settings page from the me page, as a user would. */
+export async function openPhoneSettings(page: Page): Promise<void> {
+  await page.click('.m-bottom-nav [data-m-page="me"]');
+  await page.click('.m-me [data-action="settings"]');
+  await page.locator("#modal-overlay .modal.m-settings-dialog").waitFor();
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   const file = resolve("test-results", `${name}.png`);
   await page.screenshot({ path: file });

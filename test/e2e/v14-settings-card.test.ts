@@ -1,9 +1,8 @@
-// The settings card in the phone edition. The phone shell's settings dialog is not built
-// yet, so each test opens the shared dialog with a friend-privacy card of its own, as that
-// dialog will hold it.
+// The settings card in the phone edition, inside the phone shell's settings dialog, right
+// after its friend-privacy card.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { createAccount, launchBrowser, signInThroughForm, startServer, type TestServer } from "./helpers";
+import { createAccount, launchBrowser, openPhoneSettings, signInThroughForm, startServer, type TestServer } from "./helpers";
 import { eventually, recordedPage, statesAbove } from "./v14-helpers";
 
 let browser: Browser;
@@ -28,8 +27,8 @@ async function signedIn(number: number): Promise<Page> {
 }
 
 async function openSettings(page: Page): Promise<void> {
-  await page.evaluate(() => globalThis.modal("设置", '<section id="m-friend-privacy" class="m-settings-card"><strong>拒绝加为好友</strong></section>'));
-  await page.locator("#m-friend-privacy + #t14-account-privacy").waitFor();
+  await openPhoneSettings(page);
+  await page.locator("#modal-overlay .modal.m-settings-dialog #m-friend-privacy + #t14-account-privacy").waitFor();
 }
 
 const status = (page: Page) => page.locator("#t14-account-privacy .t14-settings-status");
@@ -117,6 +116,25 @@ describe("the release-1.4 settings card", () => {
     await reload.click();
     await reload.waitFor({ state: "hidden" });
     expect(await anonymousChat(page).isChecked()).toBe(true);
+    await page.context().close();
+  });
+
+  it("stands right after the friend-privacy card and follows a language chosen in the same dialog", async () => {
+    const page = await signedIn(42004);
+    await openSettings(page);
+    await eventually(() => anytime(page).isEnabled()).toBe(true);
+    expect(await page.locator("#t14-account-privacy").evaluate((card) => card.previousElementSibling?.querySelector("strong")?.textContent)).toBe("拒绝加为好友");
+    await page.locator(".tovi-i18n-settings-language").click();
+    await page.locator('.tovi-i18n-language-choice[data-tovi-language-value="en"]').click();
+    await page.keyboard.press("Escape");
+    await page.locator("#tovi-language-page").waitFor({ state: "detached" });
+    expect(await page.locator('#t14-account-privacy [data-t14-text="t14-anytime-enabled-title"]').textContent()).toBe("Chat Anytime");
+    expect(await page.locator('#t14-account-privacy [data-t14="copy-link"]').textContent()).toBe("Copy Chat Anytime link");
+    expect(await page.locator("#t14-account-privacy").getAttribute("aria-label")).toBe("Anonymous and Chat Anytime settings");
+    // The card is still the one that read the settings, and still works.
+    expect(await anytime(page).isEnabled()).toBe(true);
+    await anytime(page).click();
+    await eventually(() => anytime(page).isChecked()).toBe(true);
     await page.context().close();
   });
 });

@@ -149,6 +149,17 @@ describe("sending", () => {
     expect(model.server.count("/delivery/register")).toBe(1);
   });
 
+  it.each([
+    ["photo", { kind: "photo", mime: "image/jpeg", data: "/9j/AA==", width: 1, height: 1 }, true],
+    ["voice", { kind: "voice", mime: "audio/aac", data: "//FQ", duration: 1 }, true],
+    ["text", { kind: "message", text: "x" }, false],
+  ])("a %s stored before its first delivery failed names the stored message on the failure", async (_name, body, named) => {
+    model.server.on("/delivery/register", () => { throw Object.assign(new Error("服务暂时不可用"), { status: 503 }); });
+    const failure = await engine.sendV4(B, body).then(() => null, (error: unknown) => error as { localMessageId?: string });
+    const [id] = [...engine.store.keys()];
+    expect(failure?.localMessageId).toBe(named ? id : undefined);
+  });
+
   it.each([500, 502, 503])("a registration answered %i leaves the message pending, unfailed, for the next automatic delivery", async (status) => {
     const register = model.server.routes.get("/delivery/register")!;
     let down = true;

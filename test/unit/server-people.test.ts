@@ -234,3 +234,48 @@ describe("PUT and DELETE /friends/N", () => {
     expect((await sendRequest(B, A)).statusCode).toBe(200);
   });
 });
+
+describe("friend settings", () => {
+  const change = (id: number, reject_friend_requests: unknown, version: unknown) =>
+    call("POST", id, "/api/friend-settings", { reject_friend_requests, version });
+
+  it("start accepting at version 0 and change only on the stored version, once", async () => {
+    expect(body(await call("GET", A, "/api/friend-settings"))).toEqual({ reject_friend_requests: false, version: 0 });
+    const first = await change(A, true, 0);
+    expect(first.statusCode).toBe(200);
+    expect(body(first)).toEqual({ reject_friend_requests: true, version: 1 });
+    // The same request again, as after a lost reply: refused, nothing applies twice.
+    const repeated = await change(A, true, 0);
+    expect(repeated.statusCode).toBe(409);
+    expect(repeated.json()).toMatchObject({ code: "friend_settings_conflict" });
+    expect(body(await change(A, false, 7))).toMatchObject({ code: "friend_settings_conflict" });
+    expect(body(await call("GET", A, "/api/friend-settings"))).toEqual({ reject_friend_requests: true, version: 1 });
+    expect(body(await change(A, false, 1))).toEqual({ reject_friend_requests: false, version: 2 });
+    // Another account's record is its own.
+    expect(body(await call("GET", B, "/api/friend-settings"))).toEqual({ reject_friend_requests: false, version: 0 });
+  });
+
+  it("refuse bodies that are not a boolean and a safe whole version", async () => {
+    for (const [value, version] of [["true", 0], [true, -1], [true, 1.5], [true, "0"], [true, Number.MAX_SAFE_INTEGER + 2], [null, 0]]) {
+      const reply = await change(A, value, version);
+      expect(reply.statusCode, JSON.stringify([value, version])).toBe(400);
+    }
+    expect((await call("POST", A, "/api/friend-settings", { reject_friend_requests: true })).statusCode).toBe(400);
+    expect((await call("POST", A, "/api/friend-settings", { reject_friend_requests: true, version: 0, extra: 1 })).statusCode).toBe(400);
+    expect(body(await call("GET", A, "/api/friend-settings"))).toEqual({ reject_friend_requests: false, version: 0 });
+  });
+
+  it("refuse new requests to an account whose switch is on, storing nothing, and leave pending ones answerable", async () => {
+    expect((await sendRequest(C, A)).statusCode).toBe(200);
+    await change(A, true, 0);
+    const refused = await sendRequest(B, A);
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json()).toMatchObject({ code: "friend_requests_rejected", error: "对方不接受好友申请" });
+    expect((await state(A)).requests.map((r: FriendRequest) => r.id)).toEqual([C]);
+    expect(f.server.ctx.db.prepare("SELECT COUNT(*) AS n FROM friend_request_operations WHERE user_id = ?").get(B)).toEqual({ n: 0 });
+    const accepted = await call("POST", A, `/api/requests/${C}`, { accept: true });
+    expect(accepted.statusCode).toBe(200);
+    await change(A, false, 1);
+    expect((await sendRequest(B, A)).statusCode).toBe(200);
+  });
+});

@@ -12,6 +12,7 @@ const BODIES: Record<string, Record<string, unknown>> = {
   "POST /api/login": { number: String(A), nickname: "", password: "wrong-password", save_credential: false },
   "POST /api/login/challenge": { number: String(A) },
   "POST /api/requests": { number: String(C), note: "你好", operation_id: "b".repeat(48) },
+  "POST /api/friend-settings": { reject_friend_requests: false, version: 0 },
   "POST /api/requests/:number": { accept: true, request_id: "c".repeat(32), note: "" },
   "PUT /api/friends/:number": { remark: "老同学", group: "同学" },
   "PUT /api/profile": { nickname: "小明", signature: "", avatar: "hero:1", status: "online" },

@@ -143,7 +143,7 @@ async function sendBurn(this: BurnEngine, peer: UserNumber, body: Record<string,
   try {
     await this.deliver(m);
   } catch (error) {
-    if (kind === "photo" && isObject(error)) (error as unknown as V4Error).localMessageId = id;
+    if ((kind === "photo" || kind === "voice") && isObject(error)) (error as unknown as V4Error).localMessageId = id;
     throw error;
   }
   return (await this.get<MessageRecord>("messages", id)) ?? m;

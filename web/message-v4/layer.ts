@@ -285,7 +285,8 @@ async function sendV4(this: V4Engine, peer: UserNumber, body: Record<string, unk
   try {
     await this.deliver(m);
   } catch (error) {
-    if ((body.kind === "photo" || body.kind === "video") && isObject(error)) (error as unknown as V4Error).localMessageId = id;
+    // Stored before its first delivery failed: the caller must not send the same media again.
+    if ((body.kind === "photo" || body.kind === "video" || body.kind === "voice") && isObject(error)) (error as unknown as V4Error).localMessageId = id;
     throw error;
   }
   return (await this.get<MessageRecord>("messages", id)) ?? m;

@@ -22,4 +22,10 @@ export const REQUESTS_MIGRATIONS: string[] = [
      PRIMARY KEY (user_id, operation_id)
    );
    CREATE INDEX friend_request_operations_created ON friend_request_operations(user_id, created);`,
+  // The account's own switch refusing every new request, under a version its changes raise.
+  `CREATE TABLE friend_settings (
+     user_id INTEGER PRIMARY KEY REFERENCES users(id),
+     reject_friend_requests INTEGER NOT NULL DEFAULT 0,
+     version INTEGER NOT NULL DEFAULT 0
+   );`,
 ];

@@ -221,4 +221,10 @@ export const PHONE_TEXTS: Readonly<Record<string, string>> = {
   "等级规则暂未开放，请稍后再试": "Level rules are not available yet. Try again later.",
   "暂时无法获取等级规则": "Unable to retrieve level rules right now",
   "版本 ": "Version ",
+  "未能确认保存结果，请重新读取后再试。 @N0@": "The save result could not be confirmed. Please reload and try again. @N0@",
+  "@N0@ 秒": "@N0@ seconds",
+  "录音失败": "Recording failed",
+  "发送 (@N0@)": "Send (@N0@)",
+  "播放 @N0@ 秒语音": "Play @N0@ seconds of audio",
+  "移除 @N0@": "Remove @N0@",
 };
