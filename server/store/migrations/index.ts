@@ -13,6 +13,7 @@ import { V14_MIGRATIONS } from "./v14";
 import { SECURITY_MIGRATIONS } from "./security";
 import { V14_OPERATIONS_MIGRATIONS } from "./v14-operations";
 import { HONORS_MIGRATIONS } from "./honors";
+import { CONTACTS_MIGRATIONS } from "./contacts";
 
 export const MIGRATION_AREAS: readonly [area: string, migrations: readonly string[]][] = [
   ["accounts", ACCOUNTS_MIGRATIONS],
@@ -28,4 +29,5 @@ export const MIGRATION_AREAS: readonly [area: string, migrations: readonly strin
   ["security", SECURITY_MIGRATIONS],
   ["v14-operations", V14_OPERATIONS_MIGRATIONS],
   ["honors", HONORS_MIGRATIONS],
+  ["contacts", CONTACTS_MIGRATIONS],
 ];
