@@ -44,6 +44,8 @@ export const PHONE_SCRIPTS: readonly ScriptEntry[] = [
   // The security revisions: the change-password dialog, then the security questions and recovery.
   { name: "v310", entry: "phone/v310/index.ts" },
   { name: "v311", entry: "phone/v311/index.ts" },
+  { name: "avatar-editor", entry: "phone/avatar-editor/index.ts", style: "avatar-editor.css" },
+  { name: "contacts-revision", entry: "phone/contacts-revision/index.ts", style: "contacts-revision.css" },
 ];
 
 /** Stand-in shells: served beside the page, never part of the product's own scripts. */
