@@ -162,7 +162,11 @@ async function write(v: View, kind: "add" | "order" | "delete", send: () => Prom
     const reply = await send();
     if (!alive(v)) return;
     accept(v, reply);
-    if (kind === "add" && v.draft === name) v.draft = "";
+    if (kind === "add" && v.draft === name) {
+      v.draft = "";
+      const field = v.node?.querySelector<HTMLInputElement>("#m-group-name");
+      if (field && field.value === name) field.value = "";
+    }
     v.feedback = tx(kind === "delete" ? "groupDeleted" : "groupsUpdated");
     await globalThis.refresh();
   } catch (error) {
@@ -198,8 +202,11 @@ export async function reloadGroups(v: View | null = view): Promise<void> {
     if (!alive(v)) return;
     const snapshot = snapshotOf(reply);
     const changed = !!snapshot && (snapshot.revision !== v.revision || snapshot.groups.join("\u0001") !== v.values.join("\u0001") || membershipOf() !== v.membership);
+    // The reload button shows only while unverified, so a confirmed list draws again without it.
+    const confirmed = !!v.node?.querySelector("[data-group-reload]");
     accept(v, reply);
     v.unverified = false;
+    if (confirmed) redraw = true;
     if (changed) {
       redraw = true;
       if (v.mode === "notice") v.feedback = tx("changedReselect");
