@@ -5,6 +5,7 @@
 import type { ConversationSummary, MessageRecord } from "../../shared-src/engine-types";
 import type { FriendRecord, UserNumber } from "../../shared-src/types";
 import { RELEASE_TAG } from "../../shared-src/types";
+import { cutUnits } from "../../shared-src/text-units";
 import { wrapOperation } from "../../shared-src/wrap";
 import { notice } from "./bridge";
 import { syncLayout } from "./layout";
@@ -51,13 +52,6 @@ const statusOf = (error: unknown): number | undefined => {
   const status = (error as { status?: unknown } | null)?.status;
   return typeof status === "number" ? status : undefined;
 };
-
-/** At most `max` UTF-16 units, cut before a surrogate pair rather than through it. */
-export function cutText(text: string, max = BODY_MAX): string {
-  if (text.length <= max) return text;
-  const high = text.charCodeAt(max - 1);
-  return text.slice(0, high >= 0xd800 && high <= 0xdbff ? max - 1 : max);
-}
 
 function configurePayload(): Record<string, unknown> {
   const s = globalThis.state;
@@ -112,7 +106,7 @@ export function notify(message: MessageRecord, peer: UserNumber): void {
   try {
     // The shell shows these in Chinese whatever the page's language.
     const title = peer === 0 ? "系统消息" : `${String(message.sender_name ?? peer)}(${peer})`;
-    notice({ action: "message", peer, id: message.id, title, body: cutText(notificationBody(message)), count: unreadCount(peer) });
+    notice({ action: "message", peer, id: message.id, title, body: cutUnits(notificationBody(message), BODY_MAX), count: unreadCount(peer) });
   } catch (error) {
     toastFailure(error);
   }

@@ -3,6 +3,7 @@
 // the server holds for the account, staged per user in local storage (as the app's own
 // storage would keep it across a reload or a crash) until the page imports and commits it.
 import type { ChannelHandler } from "./bridge";
+import { cutUnits } from "../../shared-src/text-units";
 
 export interface TrayEntry {
   user: number;
@@ -67,11 +68,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 const isUser = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
 
 /** At most 200 UTF-16 units, never half a surrogate pair. */
-export function cut(text: string, max = BODY_MAX): string {
-  if (text.length <= max) return text;
-  const end = /[\uD800-\uDBFF]/.test(text[max - 1]) ? max - 1 : max;
-  return text.slice(0, end);
-}
+export const cut = (text: string): string => cutUnits(text, BODY_MAX);
 
 /** What the native side can say of an envelope without the page: it never opens a burn message. */
 function describe(envelope: Record<string, unknown>): string {
@@ -260,8 +257,8 @@ export function nativeNotices(storage: Storage = globalThis.localStorage, prefix
       case "message": {
         const peer = Number(request.peer);
         const owner = configuredUser();
-        if (!Number.isSafeInteger(peer) || !owner) return { error: "通知无效" };
-        if (enabled()) {
+        // The call itself is kept in `calls`; a tray entry needs a configured account and a peer.
+        if (Number.isSafeInteger(peer) && owner && enabled()) {
           setEntry({ user: owner, peer, title: String(request.title ?? ""), body: String(request.body ?? ""), count: Math.max(1, Number(request.count) || 1) });
         }
         return {};

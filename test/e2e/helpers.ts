@@ -160,6 +160,19 @@ export async function androidPage(
   return watched;
 }
 
+/** Opens the chat with the peer through the core, as a tap on the conversation does. */
+export const openChat = (page: Page, peer: number): Promise<unknown> => page.evaluate((id) => globalThis.openChat(id), peer);
+export const closeChat = (page: Page): Promise<void> => page.evaluate(() => { globalThis.closeChat(); });
+
+/** How many bridge calls the Android stand-in has seen on the page. */
+export const bridgeCallCount = (page: Page): Promise<number> => page.evaluate(() => globalThis.TOVIAndroidStandIn.calls.length);
+
+/** The page's `TOVI_NOTICE` calls of one action since call number `from`. */
+export const noticeCalls = (page: Page, action: string, from = 0): Promise<Record<string, unknown>[]> => page.evaluate(([name, start]) =>
+  globalThis.TOVIAndroidStandIn.calls.slice(start)
+    .filter((c) => c.channel === "TOVI_NOTICE" && (c.request as { action?: string }).action === name).map((c) => c.request as Record<string, unknown>),
+[action, from] as const);
+
 /** Two users, befriended, each signed in in a browser context of their own through the page at `path`. */
 export async function twoFriends(browser: Browser, test: TestServer, a = 10001, b = 10002, path = "/"): Promise<[WatchedPage, WatchedPage]> {
   await createAccount(test, a);

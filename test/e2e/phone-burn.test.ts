@@ -3,7 +3,7 @@
 // the places where burn mode ends or stays.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { befriend, createAccount, launchBrowser, startServer, twoFriends, type TestServer, type WatchedPage } from "./helpers";
+import { befriend, bridgeCallCount as callCount, closeChat, createAccount, launchBrowser, noticeCalls, openChat, startServer, twoFriends, type TestServer, type WatchedPage } from "./helpers";
 
 const A = 10001, B = 10002, C = 10003;
 let test: TestServer;
@@ -11,8 +11,6 @@ let browser: Browser;
 let a: WatchedPage;
 let b: WatchedPage;
 
-const openChat = (page: Page, peer: number) => page.evaluate((id) => globalThis.openChat(id), peer);
-const closeChat = (page: Page) => page.evaluate(() => { globalThis.closeChat(); });
 const toggle = (page: Page) => page.evaluate(() => {
   const button = document.querySelector<HTMLElement>(".tx-burn-button");
   return button && {
@@ -33,10 +31,6 @@ async function enable(page: Page): Promise<void> {
   await page.click("#modal-body [data-tx-enable]");
   await expect.poll(() => burnOn(page)).toBe(true);
 }
-/** The bridge calls of one notice action made since `from`. */
-const noticeCalls = (page: Page, action: string, from = 0) => page.evaluate(([name, start]) => globalThis.TOVIAndroidStandIn.calls.slice(start)
-  .filter((c) => c.channel === "TOVI_NOTICE" && (c.request as { action?: string }).action === name).map((c) => c.request as Record<string, unknown>), [action, from] as const);
-const callCount = (page: Page) => page.evaluate(() => globalThis.TOVIAndroidStandIn.calls.length);
 
 beforeAll(async () => {
   // A short reading window, so the deadline passes within the test.

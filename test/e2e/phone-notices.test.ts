@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { createAccount, launchBrowser, openPage, signInThroughForm, startServer, twoFriends, type TestServer, type WatchedPage } from "./helpers";
+import { bridgeCallCount as callCount, closeChat, createAccount, launchBrowser, noticeCalls, openChat, openPage, signInThroughForm, startServer, twoFriends, type TestServer, type WatchedPage } from "./helpers";
 
 const A = 10001, B = 10002, C = 10003;
 const TSX = join("node_modules", ".bin", "tsx");
@@ -16,12 +16,6 @@ let browser: Browser;
 let a: WatchedPage;
 let b: WatchedPage;
 
-const openChat = (page: Page, peer: number) => page.evaluate((id) => globalThis.openChat(id), peer);
-const closeChat = (page: Page) => page.evaluate(() => { globalThis.closeChat(); });
-const callCount = (page: Page) => page.evaluate(() => globalThis.TOVIAndroidStandIn.calls.length);
-/** The page's calls of one notice action since `from`. */
-const noticeCalls = (page: Page, action: string, from = 0) => page.evaluate(([name, start]) => globalThis.TOVIAndroidStandIn.calls.slice(start)
-  .filter((c) => c.channel === "TOVI_NOTICE" && (c.request as { action?: string }).action === name).map((c) => c.request as Record<string, unknown>), [action, from] as const);
 const staged = (page: Page) => page.evaluate((user) => globalThis.TOVIAndroidStandIn.notices.staged(user), A);
 const lifecycle = (page: Page, visible: boolean) => page.evaluate((shown) => globalThis.TOVIAndroidStandIn.lifecycle(shown), visible);
 /** B sends A a text through B's engine. */

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import type { Browser, Page, Request } from "playwright-core";
-import { befriend, createAccount, launchBrowser, seedHistory, startServer, twoFriends, type TestServer, type WatchedPage } from "./helpers";
+import { befriend, createAccount, launchBrowser, openChat, seedHistory, startServer, twoFriends, type TestServer, type WatchedPage } from "./helpers";
 
 const A = 10001, B = 10002, C = 10003;
 const TSX = join("node_modules", ".bin", "tsx");
@@ -16,7 +16,6 @@ let b: WatchedPage;
 /** B's text that A quotes. */
 let dinner = "";
 
-const openChat = (page: Page, peer: number) => page.evaluate((id) => globalThis.openChat(id), peer);
 const dialog = (page: Page) => page.evaluate(() => ({
   open: document.getElementById("modal-overlay")?.hidden === false,
   title: document.getElementById("modal-title")?.textContent,

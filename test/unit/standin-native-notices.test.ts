@@ -20,7 +20,9 @@ describe("the stand-in's native notification actions", () => {
   it("answers configure for any user, keeps one tray entry per conversation while enabled, and clears it", () => {
     const { handler, api } = nativeNotices(localStorage, "t:");
     expect(handler({ action: "configure", user: 0, enabled: true, sound: false, busy: false, names: {}, requests: [] })).toEqual({});
-    expect(handler({ action: "message", peer: B, id: "x".repeat(48), title: "t", body: "b", count: 1 })).toHaveProperty("error");
+    // Signed out there is no account to show it under: answered, and no entry.
+    expect(handler({ action: "message", peer: B, id: "x".repeat(48), title: "t", body: "b", count: 1 })).toEqual({});
+    expect(api.tray).toEqual([]);
     expect(configure(handler, false)).toEqual({});
     expect(handler({ action: "message", peer: B, id: "x".repeat(48), title: "老同学(10002)", body: "一", count: 1 })).toEqual({});
     expect(api.tray).toEqual([]);

@@ -2,6 +2,8 @@
 // loses everything a file system would read as a path, a device or a control code. The
 // card keeps showing the name as it was sent.
 
+import { cutUnits } from "../../shared-src/text-units";
+
 const NAME_MAX = 255;
 /** Path separators, characters Windows reserves, C0 and C1 controls, direction overrides and lone surrogates. */
 // eslint-disable-next-line no-control-regex
@@ -9,12 +11,7 @@ const UNSAFE = /[/\\<>:"|?*\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u
 /** Device names that Windows reserves, with or without an extension. */
 const DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\.|$)/i;
 
-/** Cuts a text to at most `max` UTF-16 units without splitting a surrogate pair. */
-export function cutUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const code = text.charCodeAt(max - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
-}
+export { cutUnits };
 
 export function cleanFileName(name: string): string {
   let clean = String(name).replace(UNSAFE, "_");
