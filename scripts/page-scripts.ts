@@ -44,8 +44,12 @@ export const PHONE_SCRIPTS: readonly ScriptEntry[] = [
   // The security revisions: the change-password dialog, then the security questions and recovery.
   { name: "v310", entry: "phone/v310/index.ts" },
   { name: "v311", entry: "phone/v311/index.ts" },
+  // The conversation list and the saved accounts, the avatar crop editor and the contacts
+  // revision; the unread reconciliation wraps them, last.
+  { name: "v33", entry: "phone/v33/index.ts", style: "v33.css" },
   { name: "avatar-editor", entry: "phone/avatar-editor/index.ts", style: "avatar-editor.css" },
   { name: "contacts-revision", entry: "phone/contacts-revision/index.ts", style: "contacts-revision.css" },
+  { name: "multi-account", entry: "phone/multi-account/index.ts" },
 ];
 
 /** Stand-in shells: served beside the page, never part of the product's own scripts. */

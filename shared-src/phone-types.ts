@@ -1,5 +1,5 @@
 // Records of the phone shell that other scripts draw with or read.
-import type { DisplayText, UserNumber } from "./types";
+import type { AvatarValue, DisplayText, UserNumber } from "./types";
 
 export type ShellPage = "messages" | "contacts" | "me" | "market" | "wallet" | "rewards";
 export type MasterPage = "messages" | "contacts" | "market";
@@ -42,4 +42,15 @@ export interface CropResult {
   width: 256;
   height: 256;
   data: string;
+}
+
+/** One account the Android shell keeps saved, with its counts. */
+export interface SavedAccount {
+  id: UserNumber;
+  nickname: string;
+  avatar: AvatarValue;
+  /** Its unread messages and pending friend requests together. */
+  unread: number;
+  message_unread: number;
+  request_count: number;
 }

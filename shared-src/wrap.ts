@@ -26,7 +26,8 @@ export function layerMethod<T extends object, K extends keyof T>(
 /** Page hooks that a shell calls and later scripts wrap; any of them may be absent. */
 export type HookName =
   | "wernAndroidBack" | "toviSessionChanged" | "toviLifecycle" | "toviOpenNotice" | "toviMediaEvent"
-  | "toviMicPermission" | "toviAccountsResult" | "toviNotify" | "toviClearNotification" | "toviSyncUnread";
+  | "toviMicPermission" | "toviAccountsResult" | "toviNotify" | "toviClearNotification" | "toviSyncUnread"
+  | "toviAccountUnreadChanged";
 export type Hook<K extends HookName> = NonNullable<(typeof globalThis)[K]>;
 
 /** Replaces a page hook with a wrapper that gets the previous one (undefined when none was published). */

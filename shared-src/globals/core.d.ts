@@ -91,7 +91,8 @@ declare global {
   var toviOpenNotice: ((owner: UserNumber, peer: number) => unknown) | undefined;
   var toviMediaEvent: ((event: unknown) => void) | undefined;
   var toviMicPermission: ((granted: boolean) => void) | undefined;
-  var toviAccountsResult: ((result: unknown) => void) | undefined;
+  /** The Android shell settles a saved-account request. */
+  var toviAccountsResult: ((requestId: unknown, result: unknown) => void) | undefined;
   /** Re-sends the notification settings when they changed (always when forced), imports staged items, opens a tapped notification. */
   var toviSessionChanged: ((force?: boolean) => void) | undefined;
   /** Raises the native notification of an incoming message of the peer. */

@@ -1,5 +1,6 @@
 // The Android stand-in's boot script: it runs before the page scripts, sets the shell's
 // flags, and answers the prompt bridge through a registry of channel handlers.
+import { savedAccounts } from "./accounts";
 import { redact, type AndroidStandIn, type ChannelHandler } from "./bridge";
 import { fileChannel } from "./files";
 import { imageSaveChannel } from "./image-save";
@@ -29,7 +30,6 @@ function deviceId(): string {
 globalThis.TOVI_NATIVE_FILES = true;
 globalThis.TOVI_CLIENT_CLASS = "android";
 globalThis.TOVI_REGISTRATION_DEVICE = `android:${deviceId()}`;
-globalThis.TOVI_NATIVE_I18N_MESSAGES = { ...MEDIA_TEXTS };
 
 const channels = new Map<string, ChannelHandler>();
 const calls: AndroidStandIn["calls"] = [];
@@ -39,7 +39,15 @@ channels.set("TOVI_UPDATE_CHECK", updateCheckChannel(1, "1.0.0-standin"));
 channels.set("TOVI_LANGUAGE", languageChannel({ key: `${STORE_PREFIX}language`, localeKey: `${STORE_PREFIX}device-locale` }));
 const notices = noticeChannel();
 const native = nativeNotices();
-channels.set("TOVI_NOTICE", (request) => (native.actions.has(String(request.action)) ? native.handler(request) : notices.handler(request)));
+const accounts = savedAccounts(native.api);
+globalThis.TOVI_NATIVE_I18N_MESSAGES = { ...MEDIA_TEXTS, ...accounts.texts };
+channels.set("TOVI_NOTICE", (request) => {
+  const action = String(request.action);
+  // "unread" with a revision is the reconciliation's report; without one, the older form.
+  if (accounts.actions.has(action) || (action === "unread" && request.revision !== undefined)) return accounts.notice(request);
+  return native.actions.has(action) ? native.handler(request) : notices.handler(request);
+});
+channels.set("TOVI_ACCOUNTS_ASYNC", accounts.handler);
 channels.set("TOVI_FILE", fileChannel());
 const recorder = mediaChannel();
 channels.set("TOVI_MEDIA", recorder.handler);
@@ -72,7 +80,11 @@ const hook = <T extends unknown[]>(name: string) => (...args: T): unknown => {
 };
 
 globalThis.TOVIAndroidStandIn = {
-  registerChannel: (name, handler) => { channels.set(name, handler); },
+  registerChannel: (name, handler) => {
+    const previous = channels.get(name);
+    channels.set(name, handler);
+    return previous;
+  },
   back: () => {
     const handled = hook("wernAndroidBack")() === true;
     // The app would now apply its own default; the stand-in only records that it would.
@@ -85,7 +97,8 @@ globalThis.TOVIAndroidStandIn = {
   openNotice: (owner, peer) => hook("toviOpenNotice")(owner, peer),
   mediaEvent: (event) => { hook("toviMediaEvent")(event); },
   micPermission: (granted) => { hook("toviMicPermission")(granted); },
-  accountsResult: (result) => { hook("toviAccountsResult")(result); },
+  accountsResult: (requestId, result) => { hook("toviAccountsResult")(requestId, result); },
+  accounts: accounts.api,
   readExports: () => globalThis.wernAndroidExports,
   calls,
   injected: [],

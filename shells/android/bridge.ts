@@ -3,11 +3,13 @@ import type { NativeNotices } from "./native-notices";
 import type { ImageSaves } from "./image-save";
 import type { AndroidMedia } from "./media";
 import type { NotificationPermission, V14Inbox } from "./notice";
+import type { StandInAccounts } from "./accounts";
 
 export type ChannelHandler = (request: Record<string, unknown>) => unknown;
 
 export interface AndroidStandIn {
-  registerChannel(name: string, handler: ChannelHandler): void;
+  /** Answers a channel with the handler; returns the one it replaces, so a test can wrap the real channel. */
+  registerChannel(name: string, handler: ChannelHandler): ChannelHandler | undefined;
   /** Presses the back key: the page's answer, true when it handled the key. */
   back(): boolean;
   /** The page's answer to the last back key, null before the first. */
@@ -20,7 +22,10 @@ export interface AndroidStandIn {
   openNotice(owner: number, peer: number): unknown;
   mediaEvent(event: unknown): void;
   micPermission(granted: boolean): void;
-  accountsResult(result: unknown): void;
+  /** Settles a saved-account request, as the app does through the page's toviAccountsResult. */
+  accountsResult(requestId: unknown, result: unknown): void;
+  /** The saved accounts and their unread reports. */
+  accounts: StandInAccounts;
   readExports(): unknown;
   /** Calls made on the bridge, newest last, for tests (payload secrets blanked). */
   calls: { channel: string; request: unknown }[];
@@ -38,7 +43,7 @@ export interface AndroidStandIn {
   imageSaves: ImageSaves;
 }
 
-const SECRET_MEMBERS = new Set(["password", "password_confirm", "captcha_answer", "code", "answer", "token", "key"]);
+const SECRET_MEMBERS = new Set(["password", "password_confirm", "captcha_answer", "code", "answer", "token", "key", "saved_credential"]);
 
 export function redact(value: unknown): unknown {
   if (!value || typeof value !== "object") return value;

@@ -40,6 +40,10 @@ export interface NativeNotices {
   unread: Record<string, unknown> | null;
   /** How many items one "pending" answer holds at most. */
   batch: number;
+  /** Drops a user's staged items of one conversation (0: system notices): their local ids. */
+  erase(user: number, peer: number): string[];
+  /** Told of every change of a user's staging. */
+  onStaging?: (user: number) => void;
   /** Stages an item as if it had reached the native side; false when it was not kept. */
   stage(user: number, item: Record<string, unknown>): boolean;
   /** Whether the app is in the foreground, as the stand-in last switched it. */
@@ -53,6 +57,17 @@ export interface NativeNotices {
 }
 
 export const DEFAULT_BATCH = 20;
+
+/** The conversation a staged item belongs to: 0 for system notices, else its sender. */
+export function peerOf(item: Record<string, unknown>): number {
+  return item.type === "system_message" ? 0 : Number(item.from);
+}
+
+/** The id the page stores a staged item under. */
+export function localId(item: Record<string, unknown>): string {
+  if (item.type === "system_message") return (item.durable === true ? "notice:" : "system-") + String(item.id);
+  return String(item.id);
+}
 /** An item handed out this many times without a commit is set aside. */
 const HANDOUTS_MAX = 3;
 const POLL_MS = 2000;
@@ -152,7 +167,10 @@ export function nativeNotices(storage: Storage = globalThis.localStorage, prefix
       return false;
     }
     held.items.push({ id, durable: item.type === "system_message" && item.durable === true, handed: 0, aside: false });
-    if (write(user, held)) return true;
+    if (write(user, held)) {
+      api.onStaging?.(user);
+      return true;
+    }
     storage.removeItem(itemKey(user, id));
     return false;
   };
@@ -232,6 +250,25 @@ export function nativeNotices(storage: Storage = globalThis.localStorage, prefix
     write(user, held);
     storage.removeItem(itemKey(user, id));
     if (found?.durable) acknowledge(id);
+    api.onStaging?.(user);
+  };
+
+  const erase = (user: number, peer: number): string[] => {
+    const held = read(user);
+    const dropped: string[] = [];
+    held.items = held.items.filter((s) => {
+      const item = itemOf(user, s.id);
+      if (!item || peerOf(item) !== peer) return true;
+      dropped.push(localId(item));
+      storage.removeItem(itemKey(user, s.id));
+      return false;
+    });
+    if (dropped.length) {
+      write(user, held);
+      dropEntry(user, peer);
+      api.onStaging?.(user);
+    }
+    return dropped;
   };
 
   const configure = (request: Record<string, unknown>) => {
@@ -302,6 +339,7 @@ export function nativeNotices(storage: Storage = globalThis.localStorage, prefix
       storage.setItem(batchKey, String(batch));
     },
     stage: (user, item) => keep(user, item),
+    erase,
     get foreground() { return foreground; },
     lifecycle: async (visible, hook) => {
       generation += 1;

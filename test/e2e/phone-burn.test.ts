@@ -136,7 +136,8 @@ describe("a burn message", () => {
       await expect.poll(() => page.locator(`#messages [data-message-id="${id}"]`).count(), { timeout: 15000 }).toBe(0);
     }
     for (const [page, from, peer] of [[a.page, aFrom, B], [b.page, bFrom, A]] as const) {
-      await expect.poll(async () => (await noticeCalls(page, "local_receipt", from)).map((c) => c.id)).toEqual([id]);
+      // The recipient's page also tells the native side of the message's arrival, for its unread count.
+      await expect.poll(async () => (await noticeCalls(page, "local_receipt", from)).map((c) => c.id)).toEqual(peer === A ? [id, id] : [id]);
       expect((await noticeCalls(page, "committed", from)).filter((c) => c.id === id)).toEqual([{ action: "committed", user: peer === B ? A : B, id, system: false }]);
       expect((await noticeCalls(page, "clear", from)).map((c) => c.peer)).toContain(peer);
     }

@@ -267,7 +267,9 @@ describe("click routing", () => {
     await page.evaluate(() => (document.getElementById("file-button") as HTMLElement).click());
     expect(await page.locator(".m-chat-tools").isVisible()).toBe(true);
     await page.click('.m-chat-header [data-m-action="chat-menu"]');
-    expect(await snapshot()).toMatchObject({ chat: true, dialog: false });
+    expect(await snapshot()).toMatchObject({ chat: true, dialog: true });
+    expect(await page.textContent("#modal-title")).toBe("聊天操作");
+    await page.evaluate(() => globalThis.closeModal());
     expect(await page.evaluate(() => (window as unknown as { __reached: number }).__reached)).toBe(0);
   });
 

@@ -90,15 +90,10 @@ describe("a notification", () => {
     expect(await a.page.evaluate(() => globalThis.TOVIAndroidStandIn.notices.tray.find((e) => e.peer === 10002)?.body)).toBe(body);
   });
 
-  it("reports unread counts and the unread version-4 messages", async () => {
+  it("reports the unread counts with the staged items the page holds", async () => {
     const from = await callCount(a.page);
-    await a.page.evaluate(async () => {
-      const engine = globalThis.transport as unknown as { summaries(): Promise<import("../../shared-src/engine-types").ConversationSummary[]> };
-      await globalThis.toviSyncUnread!(await engine.summaries());
-    });
-    const [report] = await noticeCalls(a.page, "unread", from);
-    expect(report).toMatchObject({ user: A, counts: { [B]: 3 } });
-    expect((report.v4_unread as { peer: number; burn: boolean }[]).map((u) => [u.peer, u.burn])).toEqual([[B, false], [B, false], [B, false]]);
+    await a.page.evaluate(() => globalThis.toviSyncUnread!([]));
+    await expect.poll(async () => (await noticeCalls(a.page, "unread", from)).at(-1), { timeout: 10000 }).toMatchObject({ user: A, counts: { [B]: 3 }, covered: [] });
   });
 });
 
@@ -248,17 +243,24 @@ describe("a tapped notification", () => {
     await a.page.evaluate(() => globalThis.closeModal());
   });
 
-  it("of another number says so", async () => {
+  it("of a number not saved on the device tries to switch, stays with the signed-in one and offers to add it", async () => {
     await a.page.evaluate((owner) => globalThis.TOVIAndroidStandIn.openNotice(owner, 10002), 99999);
-    await expect.poll(() => a.page.locator("#toast").textContent()).toBe("这条通知属于另一个 TOVI 账号");
+    await expect.poll(() => a.page.locator("#toast").textContent()).toBe("请先添加这个号码");
+    await expect.poll(() => a.page.evaluate(() => globalThis.state.user?.id)).toBe(A);
+    expect(await a.page.inputValue('#modal-body .m-add-account [name="number"]')).toBe("99999");
+    await a.page.evaluate(() => globalThis.closeModal());
   });
 
-  it("before sign-in opens once the session is ready", async () => {
+  it("before sign-in signs the saved number in and opens once the session is ready", async () => {
     const context = await browser.newContext({ locale: "zh-CN", viewport: { width: 390, height: 844 }, hasTouch: true });
     const watched = await openPage(browser, `${test.url}/android/`, context);
     await watched.page.waitForFunction(() => globalThis.wernAndroidInitialized === true);
+    // Signed in once, the number is saved on the device; then signed out.
+    await signInThroughForm(watched.page, A, "password-123", { sync: false });
+    await expect.poll(() => watched.page.evaluate(async () => (await globalThis.TOVIAndroidStandIn.accounts.list()).map((x) => x.id))).toEqual([A]);
+    await watched.page.evaluate(() => globalThis.logoutAccount());
+    await watched.page.locator("#auth-window").waitFor({ state: "visible" });
     await watched.page.evaluate(([owner, peer]) => globalThis.TOVIAndroidStandIn.openNotice(owner, peer), [A, B] as const);
-    await signInThroughForm(watched.page, A);
     await expect.poll(() => watched.page.evaluate(() => [globalThis.state.active, document.getElementById("chat-window")?.hidden]), { timeout: 15000 }).toEqual([B, false]);
     expect(watched.errors).toEqual([]);
     await context.close();

@@ -74,7 +74,7 @@ describe("the install", () => {
     }))).toEqual({ headers: 1, navigations: 1, details: 1, chatHeaders: 1, same: true });
 
     await page.fill("#filter", "没有这个人");
-    expect(await page.locator("#m-conversations .m-empty").textContent()).toContain("没有找到相关会话");
+    expect(await page.locator("#m-conversations .m-empty").textContent()).toContain("没有找到包含该关键词的会话");
     await tab(page, "contacts");
     expect(await page.inputValue("#filter")).toBe("");
     expect(await page.locator('#friend-list .friend-row[data-id="10002"]').count()).toBe(1);
