@@ -28,6 +28,9 @@ import { visitorRoutes, type VisitorClock } from "./routes/v14-visitor";
 import { honorRoutes } from "./routes/honors";
 import { securityRoutes } from "./routes/security";
 import { protectionRoutes } from "./routes/protection";
+import { ProtectedWrites } from "./routes/protected-write";
+import { walletRoutes } from "./routes/wallet";
+import { pointsRoutes } from "./routes/points";
 import { openDb } from "./store/db";
 
 /** A route as declared: what the checks over every route read. */
@@ -116,6 +119,9 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   honorRoutes(app, ctx);
   securityRoutes(app, ctx, hub);
   protectionRoutes(app, ctx, hub);
+  const protectedWrites = new ProtectedWrites(ctx);
+  walletRoutes(app, ctx, protectedWrites);
+  pointsRoutes(app, ctx, protectedWrites);
   await pageRoutes(app, ctx);
 
   return {

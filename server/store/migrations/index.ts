@@ -14,6 +14,8 @@ import { SECURITY_MIGRATIONS } from "./security";
 import { V14_OPERATIONS_MIGRATIONS } from "./v14-operations";
 import { HONORS_MIGRATIONS } from "./honors";
 import { CONTACTS_MIGRATIONS } from "./contacts";
+import { LEDGER_MIGRATIONS } from "./ledger";
+import { KEYED_WRITES_MIGRATIONS } from "./keyed-writes";
 
 export const MIGRATION_AREAS: readonly [area: string, migrations: readonly string[]][] = [
   ["accounts", ACCOUNTS_MIGRATIONS],
@@ -30,4 +32,6 @@ export const MIGRATION_AREAS: readonly [area: string, migrations: readonly strin
   ["v14-operations", V14_OPERATIONS_MIGRATIONS],
   ["honors", HONORS_MIGRATIONS],
   ["contacts", CONTACTS_MIGRATIONS],
+  ["ledger", LEDGER_MIGRATIONS],
+  ["keyed-writes", KEYED_WRITES_MIGRATIONS],
 ];
