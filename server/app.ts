@@ -15,6 +15,7 @@ import { serviceRoutes } from "./routes/service";
 import { noticeRoutes } from "./routes/notices";
 import { profileRoutes } from "./routes/profile";
 import { peopleRoutes } from "./routes/people";
+import { contactRoutes } from "./routes/contacts";
 import { deliveryRoutes } from "./routes/delivery";
 import { deliveryLiveRoutes } from "./routes/delivery-live";
 import { deliveryV4Routes } from "./routes/delivery-v4";
@@ -111,6 +112,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   deliveryV4Routes(app, ctx, hub);
   profileRoutes(app, ctx, hub);
   peopleRoutes(app, ctx, hub);
+  contactRoutes(app, ctx, hub);
   noticeRoutes(app, ctx, hub);
   deliveryRoutes(app, ctx, hub);
   burnRoutes(app, ctx, hub);

@@ -35,6 +35,15 @@ export interface ChatSurface {
   bubble(record: ChatBubble): string;
 }
 
+/** The cropped profile photo that leaves the crop editor: a 256 × 256 JPEG in base64, without a data-URL prefix. */
+export interface CropResult {
+  kind: "photo";
+  mime: "image/jpeg";
+  width: 256;
+  height: 256;
+  data: string;
+}
+
 /** One account the Android shell keeps saved, with its counts. */
 export interface SavedAccount {
   id: UserNumber;

@@ -81,6 +81,12 @@ export interface AccountNotice {
   market?: MarketNotice;
 }
 
+/** Every reply on /groups: the names in display order under the revision their changes raise. */
+export interface GroupSnapshot {
+  groups: string[];
+  revision: number;
+}
+
 export interface Bootstrap {
   user: UserRecord;
   friends: FriendRecord[];

@@ -148,7 +148,6 @@ function install(): void {
   // 19. Native notifications, the lifecycle hooks, and the refresh and enter wrappers.
   installNotices();
 
-
   // 20. The phone dialogs: the shared dialog's wrappers, settings and system messages.
   installDialogs();
 

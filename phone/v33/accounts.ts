@@ -387,6 +387,11 @@ function capture(): void {
   }, 0);
 }
 
+/** Forgets the last capture, so the next session change sends the profile again. */
+export function forgetCapture(): void {
+  page.lastCapture = "";
+}
+
 async function refreshSavedLogin(): Promise<void> {
   page.lastCapture = "";
   const user = s().user;

@@ -1,8 +1,9 @@
-// The conversation list and the saved accounts, injected by the Android app after the shell
+// The conversation list, the saved accounts and the requests and own-profile dialogs, injected by the Android app after the shell
 // install, whose renderConversations and account button reach them through page-globals.
 import { installActions, registerActions } from "./actions";
 import { installAccounts } from "./accounts";
 import { installList, LIST_ACTIONS } from "./list";
+import { installProfile } from "./profile";
 
 function install(): void {
   if ((globalThis as unknown as { toviV33Ready?: boolean }).toviV33Ready) return;
@@ -11,6 +12,7 @@ function install(): void {
   registerActions(LIST_ACTIONS);
   installActions();
   installAccounts();
+  installProfile();
   globalThis.toviSessionChanged?.();
   globalThis.renderFriends();
 }

@@ -8,6 +8,8 @@ import { HttpError } from "../errors";
 import { characters, REMARK_MAX } from "../store/profile";
 import { GROUP_MAX, REQUEST_NOTE_MAX, REQUEST_RATE_LIMIT, REQUEST_RATE_WINDOW_SECONDS, RequestStore, SEARCH_MAX, type RequestRow } from "../store/requests";
 import { sendNotice } from "./notices";
+import { editFriend } from "./contacts";
+import { ContactStore } from "../store/contacts";
 import { parseUserNumber, type UserNumber } from "../../shared-src/types";
 
 const OPERATION_ID = /^[0-9a-f]{48}$/;
@@ -55,7 +57,7 @@ const friendSettingsBody = {
   },
 } as const;
 
-const numberParams = {
+export const numberParams = {
   type: "object",
   required: ["number"],
   properties: { number: { type: "string", maxLength: 16 } },
@@ -90,6 +92,7 @@ function declineTexts(name: string, id: UserNumber, note: string): { text: strin
 
 export function peopleRoutes(app: FastifyInstance, ctx: ServerContext, hub: LiveHub): RequestStore {
   const store = new RequestStore(ctx.db);
+  const contacts = new ContactStore(ctx.db);
 
   app.get<{ Querystring: { q: string } }>("/api/users", { config: { session: true }, schema: { querystring: searchQuery } }, async (request) => {
     const session = requireSession(ctx, request);
@@ -193,8 +196,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: ServerContext, hub: Live
     const { remark, group } = request.body ?? {};
     if (remark !== undefined && characters(remark) > REMARK_MAX) throw new HttpError(400, "friend_remark_invalid");
     if (group !== undefined && (!group.trim() || characters(group) > GROUP_MAX)) throw new HttpError(400, "friend_group_invalid");
-    if (!store.editFriend(session.userId, friendId, { remark, group })) throw new HttpError(404, "friend_required");
-    hub.send(session.userId, { type: "refresh" });
+    editFriend(contacts, hub, session.userId, friendId, { remark, group });
     return { ok: true };
   });
 

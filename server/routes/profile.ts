@@ -4,7 +4,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { createHash } from "node:crypto";
 import { createReadStream, existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { imageSize } from "image-size";
 import type { ServerContext } from "../context";
+import { writeTransaction } from "../store/db";
 import type { LiveHub } from "../live";
 import { requireSession } from "../auth";
 import { HttpError } from "../errors";
@@ -26,6 +28,44 @@ const profileBody = {
     status: { type: "string" },
   },
 } as const;
+
+// Every member is checked by the route, so that anything but the crop result is one refusal.
+const avatarBody = {
+  type: "object",
+  required: ["kind", "mime", "width", "height", "data"],
+  additionalProperties: false,
+  properties: {
+    kind: { type: "string" },
+    mime: { type: "string" },
+    width: { type: "integer" },
+    height: { type: "integer" },
+    data: { type: "string" },
+  },
+} as const;
+
+interface AvatarBody { kind: string; mime: string; width: number; height: number; data: string }
+
+/** The side of the square picture an upload must be, in pixels. */
+export const UPLOAD_SIDE = 256;
+export const UPLOAD_MAX_BYTES = 512 * 1024;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** The JPEG bytes of an upload, judged by the bytes themselves, never by what the members claim. */
+export function uploadedJpeg(body: AvatarBody): Buffer {
+  const invalid = () => new HttpError(400, "profile_avatar_invalid");
+  if (body.kind !== "photo" || body.mime !== "image/jpeg" || body.width !== UPLOAD_SIDE || body.height !== UPLOAD_SIDE) throw invalid();
+  if (!body.data || !BASE64.test(body.data) || body.data.length > Math.ceil(UPLOAD_MAX_BYTES / 3) * 4) throw invalid();
+  const bytes = Buffer.from(body.data, "base64");
+  if (bytes.length > UPLOAD_MAX_BYTES || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) throw invalid();
+  let size: ReturnType<typeof imageSize>;
+  try {
+    size = imageSize(bytes);
+  } catch {
+    throw invalid();
+  }
+  if (size.type !== "jpg" || size.width !== UPLOAD_SIDE || size.height !== UPLOAD_SIDE) throw invalid();
+  return bytes;
+}
 
 type ProfileBody = { nickname?: string; signature?: string; avatar?: string; status?: string };
 
@@ -101,6 +141,20 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext, hub: Liv
     const after = toUserRecord(ctx.users.get(session.userId) ?? row);
     const changed = (["nickname", "signature", "avatar", "status"] as const).some((key) => before[key] !== after[key]);
     if (changed) for (const friend of ctx.users.friendIds(session.userId)) hub.send(friend, { type: "refresh" });
+    return after;
+  });
+
+  app.post<{ Body: AvatarBody }>("/api/avatar", { config: { session: true }, schema: { body: avatarBody } }, async (request) => {
+    const session = requireSession(ctx, request);
+    const bytes = uploadedJpeg(request.body);
+    const after = writeTransaction(ctx.db, () => {
+      if (!ctx.users.get(session.userId)) throw new HttpError(401, "login_required");
+      store.update(session.userId, { avatar: store.saveAvatar(session.userId, bytes, "image/jpeg") });
+      const row = ctx.users.get(session.userId);
+      if (!row) throw new HttpError(401, "login_required");
+      return toUserRecord(row);
+    });
+    for (const friend of ctx.users.friendIds(session.userId)) hub.send(friend, { type: "refresh" });
     return after;
   });
 

@@ -9,6 +9,7 @@ import { HttpError } from "../errors";
 import { decoyHash, verifyPassword } from "../store/passwords";
 import { toUserRecord } from "../store/users";
 import { RequestStore } from "../store/requests";
+import { ContactStore } from "../store/contacts";
 import { SAVED_CREDENTIAL_PATTERN, SavedLoginStore } from "../store/saved-logins";
 import { noticesForState } from "./notices";
 import { parseUserNumber, type Bootstrap, type LoginReply } from "../../shared-src/types";
@@ -20,7 +21,7 @@ export function bootstrapFor(ctx: ServerContext, userId: number): Bootstrap {
     user: toUserRecord(user),
     friends: ctx.users.friends(userId).map((f) => (ctx.isOnline(f.id) ? f : { ...f, status: "offline" as const })),
     requests: new RequestStore(ctx.db).incoming(userId),
-    groups: ctx.users.groups(userId),
+    groups: new ContactStore(ctx.db).snapshot(userId).groups,
     ...noticesForState(ctx, userId),
     service_status: new ServiceStore(ctx.db).read(),
   };

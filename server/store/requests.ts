@@ -152,15 +152,6 @@ export class RequestStore {
     });
   }
 
-  /** Sets the remark and group a user keeps for a friend; false when they are not friends. */
-  editFriend(userId: UserNumber, friendId: UserNumber, change: { remark?: string; group?: string }): boolean {
-    const row = this.db.prepare("SELECT remark, grp FROM friends WHERE user_id = ? AND friend_id = ?").get(userId, friendId) as { remark: string; grp: string } | undefined;
-    if (!row) return false;
-    this.db.prepare("UPDATE friends SET remark = ?, grp = ? WHERE user_id = ? AND friend_id = ?")
-      .run(change.remark ?? row.remark, change.group ?? row.grp, userId, friendId);
-    return true;
-  }
-
   /** Accounts in use matching a number exactly or a nickname in part, the searcher left out. */
   search(query: string, self: UserNumber, number: UserNumber | null): UserRecord[] {
     const rows = this.db.prepare(

@@ -52,10 +52,4 @@ export class UserStore {
     // A friend who chose to be invisible shows as offline to everyone else.
     return rows.map((row) => ({ ...toUserRecord(row), status: row.status === "invisible" ? "offline" : (row.status as PresenceStatus), remark: row.remark, group: row.grp }));
   }
-
-  groups(id: number): string[] {
-    const rows = this.db.prepare("SELECT DISTINCT grp FROM friends WHERE user_id = ? ORDER BY grp").all(id) as { grp: string }[];
-    const names = rows.map((r) => r.grp).filter((g) => g !== DEFAULT_GROUP);
-    return [DEFAULT_GROUP, ...names];
-  }
 }

@@ -6,8 +6,8 @@ declare global {
   var rejectRequestDialog: (number: UserNumber) => void;
   var personCardHTML: (user: UserRecord | FriendRecord, actions?: string) => string;
   var friendDialog: (number?: UserNumber | null) => void;
-  /** The phone shell's level badge; absent in the classic page and the browser edition. */
-  var toviLevelHTML: ((user: UserRecord, large: boolean) => string) | undefined;
+  /** The phone shell's level badge, with the progress line when asked, and marked as one's own on the own profile; absent in the classic page and the browser edition. */
+  var toviLevelHTML: ((user: UserRecord, showProgress: boolean, me?: boolean) => string) | undefined;
 }
 
 export {};

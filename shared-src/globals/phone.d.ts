@@ -1,5 +1,5 @@
 // Page-globals of the phone shell (phone/android).
-import type { ChatSurface, LayoutState, SavedAccount } from "../phone-types";
+import type { ChatSurface, CropResult, LayoutState, SavedAccount } from "../phone-types";
 
 declare global {
   /** Set when the shell install starts; a second injection then does nothing. */
@@ -15,6 +15,13 @@ declare global {
   var toviLayoutState: (() => LayoutState) | undefined;
   var toviMountCommerce: ((kind: string) => HTMLElement | null) | undefined;
   var toviCloseCommerce: (() => void) | undefined;
+  /** Opens the avatar crop editor on a picked picture; nothing when cancelled or no longer `valid`. */
+  var toviCropAvatar: ((file: Blob, valid?: () => boolean) => Promise<CropResult | undefined>) | undefined;
+  /** Cancels an open or opening crop editor. */
+  var toviCancelCrop: (() => void) | undefined;
+  /** The contacts revision: the group manager and the move-to-group dialog. */
+  var TOVIContacts: { readonly groups: () => Promise<void>; readonly moveDialog: (id: number) => Promise<void> } | undefined;
+  var toviGroupManager: (() => Promise<void>) | undefined;
   /** The emoji picker's groups in tab order. */
   var toviEmojiGroups: ReadonlyArray<{ readonly name: string; readonly emoji: readonly string[] }> | undefined;
 

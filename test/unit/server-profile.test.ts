@@ -102,6 +102,57 @@ describe("PUT /profile", () => {
   });
 });
 
+/** The markers of a JPEG of this real size: all the server reads of it. */
+function jpeg(width: number, height: number): Buffer {
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
+    Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 255, width >> 8, width & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]),
+    Buffer.from([0xff, 0xd9]),
+  ]);
+}
+
+describe("POST /avatar", () => {
+  const crop = { kind: "photo", mime: "image/jpeg", width: 256, height: 256, data: jpeg(256, 256).toString("base64") };
+  const upload = (payload: object, cookie = f.cookie(10001)) => f.server.app.inject({ method: "POST", url: "/api/avatar", headers: { cookie }, payload });
+
+  it("stores a 256 × 256 JPEG, sets it as the avatar, answers the record and tells the friends", async () => {
+    const friend = f.socket(10002);
+    const reply = await upload(crop);
+    expect(reply.statusCode, reply.body).toBe(200);
+    const record = reply.json<UserRecord>();
+    expect(record.avatar).toMatch(/^\/api\/avatars\/[0-9a-f]{32}$/);
+    expect((await state(10001)).user.avatar).toBe(record.avatar);
+    expect(friend).toEqual([{ type: "refresh" }]);
+    const picture = await f.server.app.inject({ method: "GET", url: record.avatar });
+    expect(picture.headers["content-type"]).toBe("image/jpeg");
+    expect(Buffer.from(picture.rawPayload).equals(jpeg(256, 256))).toBe(true);
+  });
+
+  const big = Buffer.concat([jpeg(256, 256).subarray(0, -2), Buffer.alloc(512 * 1024), Buffer.from([0xff, 0xd9])]);
+  it.each([
+    ["another kind", { ...crop, kind: "video" }],
+    ["another type", { ...crop, mime: "image/png" }],
+    ["claimed sizes other than 256", { ...crop, width: 255 }],
+    ["loose base64", { ...crop, data: `${crop.data.slice(0, 8)}\n${crop.data.slice(8)}` }],
+    ["base64 without its padding", { ...crop, data: crop.data.replace(/=+$/, "") }],
+    ["bytes that are no JPEG", { ...crop, data: Buffer.from("GIF89a not a jpeg at all").toString("base64") }],
+    ["a JPEG whose real size is another", { ...crop, data: jpeg(256, 300).toString("base64") }],
+    ["a JPEG over 512 KiB", { ...crop, data: big.toString("base64") }],
+    ["no data", { ...crop, data: "" }],
+  ])("refuses %s with profile_avatar_invalid, storing nothing", async (_case, body) => {
+    const friend = f.socket(10002);
+    const reply = await upload(body);
+    expect([reply.statusCode, reply.json<{ code: string }>().code]).toEqual([400, "profile_avatar_invalid"]);
+    expect((await state(10001)).user.avatar).not.toMatch(/^\/api\/avatars\//);
+    expect(f.server.ctx.db.prepare("SELECT COUNT(*) AS n FROM avatars").get()).toEqual({ n: 0 });
+    expect(friend).toEqual([]);
+  });
+
+  it("needs a session", async () => {
+    expect((await upload(crop, "")).statusCode).toBe(401);
+  });
+});
+
 describe("profile pictures", () => {
   it("serves all 21 default pictures as WebP with long caching, and 304 for a known copy", async () => {
     for (const key of DEFAULT_AVATAR_KEYS) {

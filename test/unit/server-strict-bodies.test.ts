@@ -16,6 +16,12 @@ const BODIES: Record<string, Record<string, unknown>> = {
   "POST /api/requests/:number": { accept: true, request_id: "c".repeat(32), note: "" },
   "PUT /api/friends/:number": { remark: "老同学", group: "同学" },
   "PUT /api/profile": { nickname: "小明", signature: "", avatar: "hero:1", status: "online" },
+  "POST /api/avatar": { kind: "photo", mime: "image/jpeg", width: 256, height: 256, data: "/9j/2Q==" },
+  "POST /api/groups": { name: "同学" },
+  "PUT /api/groups": { groups: ["我的好友"] },
+  "DELETE /api/groups": { name: "同学", expected_revision: 0 },
+  "PUT /api/friends/:number/contact": { group: "同学", remark: "老同学", expected_group: "我的好友", expected_remark: "" },
+  "PUT /api/friends/:number/group": { group: "同学", expected_group: "我的好友" },
   "POST /api/notifications/ack": { id: "d".repeat(24) },
   "POST /api/delivery/register": {
     envelope: { v: 4, id: ID, from: A, to: B, sent_at: 1760000000, body: { kind: "message", text: "在吗" }, burn: null },
@@ -149,7 +155,7 @@ afterAll(async () => f.close());
 const send = (route: string, body: unknown) => {
   const [method, url] = route.split(" ");
   return f.server.app.inject({
-    method: method as "POST" | "PUT", url: url.replace(/:[a-z]+/, String(B)),
+    method: method as "POST" | "PUT" | "DELETE", url: url.replace(/:[a-z]+/, String(B)),
     headers: { cookie, "content-type": "application/json" }, payload: JSON.stringify(body),
   });
 };

@@ -232,4 +232,6 @@ export const PHONE_TEXTS: Readonly<Record<string, string>> = {
   "发送 (@N0@)": "Send (@N0@)",
   "播放 @N0@ 秒语音": "Play @N0@ seconds of audio",
   "移除 @N0@": "Remove @N0@",
+  "无法处理图片：@N0@": "Unable to process the image: @N0@",
+  "”分组？": "”?",
 };
