@@ -15,10 +15,14 @@ import { cardRender } from "./cards";
 import { v14Backfill } from "./v14-backfill";
 import { recoveryAnswers } from "./recovery";
 import { foregroundImport } from "./foreground";
-const BENCHMARKS: Benchmark[] = [];
+import { v14Thread } from "./v14-thread";
+import { conversationList } from "./conversations";
 import { reviewNinePhotos } from "./review";
-import { contactsRender } from "./contacts";
 import { ledgerTransfers, pendingScan, pendingScanRoute } from "./ledger";
+import { marketFirstPage } from "./market";
+import { walletLedger } from "./wallet-ledger";
+import { contactsRender } from "./contacts";
+
 const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer, v14Sync, v14Backfill, recoveryAnswers, cardRender, foregroundImport, ledgerTransfers, pendingScan, reviewNinePhotos, marketFirstPage, conversationList, v14Thread, walletLedger, contactsRender];
 
 async function main(): Promise<void> {
