@@ -1,14 +1,10 @@
 // Cutting and excerpting texts for one-line previews: never through a surrogate pair, and a
 // search hit marked on the characters that matched, even where lower-casing changes lengths.
 
+import { cutUnits } from "./text-units";
+
 const isHigh = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
 const isLow = (code: number): boolean => code >= 0xdc00 && code <= 0xdfff;
-
-/** At most `max` UTF-16 units, ending before a surrogate pair rather than inside it. */
-export function cutUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  return text.slice(0, max > 0 && isHigh(text.charCodeAt(max - 1)) ? max - 1 : max);
-}
 
 /** The first case-insensitive occurrence of `query` (already lower-cased) as units of the original text. */
 export function findFolded(text: string, query: string): { start: number; end: number } | null {

@@ -1,7 +1,8 @@
 // Previews and search excerpts: cuts never split a surrogate pair, and the marked match is
 // the characters that matched even where lower-casing changes a text's length.
 import { describe, expect, it } from "vitest";
-import { cutUnits, excerpt, findFolded } from "../../shared-src/excerpt";
+import { excerpt, findFolded } from "../../shared-src/excerpt";
+import { cutUnits } from "../../shared-src/text-units";
 
 describe("cutting a preview", () => {
   it.each([
