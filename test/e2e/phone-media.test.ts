@@ -1,7 +1,6 @@
 // The phone chat's emoji picker, camera, media review and video viewer between two phones.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { createHash } from "node:crypto";
 import { launchBrowser, seedHistory, startServer, twoFriends, type TestServer, type WatchedPage } from "./helpers";
 
 const A = 10001, B = 10002;
@@ -354,12 +353,24 @@ describe("nine videos", () => {
       });
     });
     expect(digests).toHaveLength(9);
-    await expect.poll(async () => (await historyOf(b.page, A)).filter((m) => m.video).length, { timeout: 200000, interval: 1000 }).toBe(9);
+    // Counted and digested in the friend's page: handing 90 MiB of history to the test on
+    // every poll would cost more than the sending itself.
+    const videosOf = (id: number) => b.page.evaluate(async (peer) => {
+      const rows = await (globalThis.transport as unknown as { history(p: number): Promise<{ video?: unknown }[]> }).history(peer);
+      return rows.filter((m) => m.video).length;
+    }, id);
+    await expect.poll(() => videosOf(A), { timeout: 200000, interval: 1000 }).toBe(9);
     const received = await b.page.evaluate(async () => {
       const rows = await (globalThis.transport as unknown as { history(p: number): Promise<{ video?: { sha256: string; data: string } }[]> }).history(10001);
-      return rows.filter((m) => m.video).map((m) => ({ claimed: m.video!.sha256, data: m.video!.data }));
+      const hex = (buffer: ArrayBuffer) => [...new Uint8Array(buffer)].map((x) => x.toString(16).padStart(2, "0")).join("");
+      return Promise.all(rows.filter((m) => m.video).map(async (m) => {
+        const text = atob(m.video!.data);
+        const bytes = new Uint8Array(text.length);
+        for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+        return { claimed: m.video!.sha256, actual: hex(await crypto.subtle.digest("SHA-256", bytes)) };
+      }));
     });
-    for (const row of received) expect(createHash("sha256").update(Buffer.from(row.data, "base64")).digest("hex")).toBe(row.claimed);
+    for (const row of received) expect(row.actual).toBe(row.claimed);
     expect(received.map((r) => r.claimed).sort()).toEqual([...digests].sort());
   });
 
