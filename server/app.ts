@@ -28,6 +28,7 @@ import { visitorRoutes, type VisitorClock } from "./routes/v14-visitor";
 import { honorRoutes } from "./routes/honors";
 import { securityRoutes } from "./routes/security";
 import { protectionRoutes } from "./routes/protection";
+import { levelRoutes } from "./routes/levels";
 import { openDb } from "./store/db";
 
 /** A route as declared: what the checks over every route read. */
@@ -116,6 +117,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   honorRoutes(app, ctx);
   securityRoutes(app, ctx, hub);
   protectionRoutes(app, ctx, hub);
+  levelRoutes(app, ctx);
   await pageRoutes(app, ctx);
 
   return {

@@ -14,6 +14,7 @@ import { SECURITY_MIGRATIONS } from "./security";
 import { V14_OPERATIONS_MIGRATIONS } from "./v14-operations";
 import { HONORS_MIGRATIONS } from "./honors";
 import { CONTACTS_MIGRATIONS } from "./contacts";
+import { LEVELS_MIGRATIONS } from "./levels";
 
 export const MIGRATION_AREAS: readonly [area: string, migrations: readonly string[]][] = [
   ["accounts", ACCOUNTS_MIGRATIONS],
@@ -30,4 +31,5 @@ export const MIGRATION_AREAS: readonly [area: string, migrations: readonly strin
   ["v14-operations", V14_OPERATIONS_MIGRATIONS],
   ["honors", HONORS_MIGRATIONS],
   ["contacts", CONTACTS_MIGRATIONS],
+  ["levels", LEVELS_MIGRATIONS],
 ];
