@@ -23,6 +23,7 @@ export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "account-events", entry: "web/account-events/index.ts" },
   { name: "login-captcha", entry: "web/login-captcha/index.ts" },
   { name: "app", entry: "web/app/index.ts" },
+  { name: "level-rules", entry: "web/level-rules/index.ts" },
   // The QR-code package stands after the commerce shell, withdrawals and offers, before security.
   { name: "qrcode", entry: "web/qrcode/index.ts" },
   { name: "security", entry: "web/security/index.ts" },
@@ -48,6 +49,8 @@ export const PHONE_SCRIPTS: readonly ScriptEntry[] = [
   // revision; the unread reconciliation wraps them, last.
   { name: "v33", entry: "phone/v33/index.ts", style: "v33.css" },
   { name: "avatar-editor", entry: "phone/avatar-editor/index.ts", style: "avatar-editor.css" },
+  { name: "gallery", entry: "phone/gallery/index.ts", style: "gallery.css" },
+  { name: "dismiss", entry: "phone/dismiss/index.ts" },
   { name: "contacts-revision", entry: "phone/contacts-revision/index.ts", style: "contacts-revision.css" },
   { name: "multi-account", entry: "phone/multi-account/index.ts" },
 ];
