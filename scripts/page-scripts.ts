@@ -41,13 +41,14 @@ export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
 
 export const PHONE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "android", entry: "phone/android/index.ts", style: "android.css" },
+  // The conversation list, the saved accounts (whose sign-in button the security questions'
+  // options group takes in) and the requests and own-profile dialogs.
+  { name: "v33", entry: "phone/v33/index.ts", style: "v33.css" },
   { name: "v39", entry: "phone/v39/index.ts", style: "v39.css" },
   // The security revisions: the change-password dialog, then the security questions and recovery.
   { name: "v310", entry: "phone/v310/index.ts" },
   { name: "v311", entry: "phone/v311/index.ts" },
-  // The conversation list and the saved accounts, the avatar crop editor and the contacts
-  // revision; the unread reconciliation wraps them, last.
-  { name: "v33", entry: "phone/v33/index.ts", style: "v33.css" },
+  // The avatar crop editor and the contacts revision; the unread reconciliation wraps them, last.
   { name: "avatar-editor", entry: "phone/avatar-editor/index.ts", style: "avatar-editor.css" },
   { name: "gallery", entry: "phone/gallery/index.ts", style: "gallery.css" },
   { name: "dismiss", entry: "phone/dismiss/index.ts" },

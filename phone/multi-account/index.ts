@@ -114,7 +114,11 @@ async function runSync(): Promise<boolean> {
       if (!valid()) return false;
       const answer = notice({ action: "pending_meta", user: owner, cursor });
       if (index === 0) revision = answer.revision;
-      else if (answer.revision !== revision) throw new Error("revision changed");
+      else if (answer.revision !== revision) {
+        // The staging changed under the listing: try again, without counting a failure.
+        retry = true;
+        return false;
+      }
       items.push(...readItems(answer.items));
       if (answer.has_more !== true) {
         complete = true;

@@ -4,11 +4,11 @@
 import type { Page } from "playwright-core";
 import { compare, report, type Benchmark } from "./harness";
 
-const FRIENDS = 1000;
+export const FRIENDS = 1000;
 const GROUPS = 20;
 
 /** Signs a made-up user into the page's state and fills the friend list (no server round trip). */
-const SETUP = `(() => {
+export const BUDDY_SETUP = `(() => {
   const groups = Array.from({ length: ${GROUPS} }, (_, g) => g === 0 ? "我的好友" : "分组" + g);
   const friends = Array.from({ length: ${FRIENDS} }, (_, i) => ({
     id: 100000 + i, nickname: "好友" + i, signature: "签名 " + i, remark: i % 7 ? "" : "备注" + i,
@@ -22,7 +22,7 @@ const SETUP = `(() => {
   document.getElementById("buddy-window").hidden = false;
 })()`;
 
-async function fullRender(page: Page): Promise<number> {
+export async function fullRender(page: Page): Promise<number> {
   return page.evaluate(() => {
     // A new sign-in epoch makes the patcher rebuild the list from scratch.
     globalThis.state.authEpoch += 1;
@@ -33,7 +33,7 @@ async function fullRender(page: Page): Promise<number> {
   });
 }
 
-async function patch(page: Page): Promise<number> {
+export async function patch(page: Page): Promise<number> {
   return page.evaluate(() => {
     const f = globalThis.state.friends[500];
     f.status = f.status === "away" ? "online" : "away";
@@ -72,7 +72,7 @@ export const buddyList: Benchmark = async ({ browser, bench }) => {
   const page = await context.newPage();
   await page.goto(`${bench.url}/`);
   await page.waitForFunction(() => typeof globalThis.renderFriends === "function" && globalThis.state?.startup === "auth");
-  await page.evaluate(SETUP);
+  await page.evaluate(BUDDY_SETUP);
   const first = await fullRender(page);
   report("buddy-first-render-1000", first, first);
   const { ours, baseline } = await compare(15, () => patch(page), () => fullRender(page));

@@ -7,6 +7,7 @@ import { requireSession } from "../auth";
 import { HttpError } from "../errors";
 import { ContactStore, GROUP_LIMIT, GROUP_NAME_MAX, type ContactRefusal, type ContactResult } from "../store/contacts";
 import { REMARK_MAX } from "../store/profile";
+import { numberParams } from "./people";
 import { parseUserNumber, type UserNumber } from "../../shared-src/types";
 
 // Lengths are counted in code points by the store; these bounds only cap the bytes read.
@@ -46,12 +47,6 @@ const groupBody = {
   required: ["group", "expected_group"],
   additionalProperties: false,
   properties: { group: NAME, expected_group: NAME },
-} as const;
-
-const numberParams = {
-  type: "object",
-  required: ["number"],
-  properties: { number: { type: "string", maxLength: 16 } },
 } as const;
 
 interface NumberParams { number: string }

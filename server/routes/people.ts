@@ -57,7 +57,7 @@ const friendSettingsBody = {
   },
 } as const;
 
-const numberParams = {
+export const numberParams = {
   type: "object",
   required: ["number"],
   properties: { number: { type: "string", maxLength: 16 } },

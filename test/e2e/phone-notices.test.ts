@@ -231,7 +231,7 @@ describe("a tapped notification", () => {
   });
 
   it.each([
-    ["of friend requests opens the contacts page and the requests dialog", -1, "验证消息", "contacts"],
+    ["of friend requests opens the contacts page and the 新朋友 sheet", -1, "新朋友", "contacts"],
     ["of system messages opens the system messages", 0, "系统消息", undefined],
   ])("%s", async (_name, peer, title, page) => {
     await closeChat(a.page);

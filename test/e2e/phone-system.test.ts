@@ -57,7 +57,7 @@ afterAll(async () => {
 });
 
 async function openFeed(page: Page): Promise<void> {
-  await page.locator("#m-conversations [data-action=system-messages]").click();
+  await page.locator("#m-conversations .m-conversation-body[data-action=system-messages]").click();
   await page.locator("#modal-overlay .modal.m-system-dialog .m-system-feed").waitFor();
 }
 
