@@ -29,6 +29,9 @@ import { honorRoutes } from "./routes/honors";
 import { securityRoutes } from "./routes/security";
 import { protectionRoutes } from "./routes/protection";
 import { levelRoutes } from "./routes/levels";
+import { ProtectedWrites } from "./routes/protected-write";
+import { walletRoutes } from "./routes/wallet";
+import { pointsRoutes } from "./routes/points";
 import { openDb } from "./store/db";
 
 /** A route as declared: what the checks over every route read. */
@@ -118,6 +121,9 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   securityRoutes(app, ctx, hub);
   protectionRoutes(app, ctx, hub);
   levelRoutes(app, ctx);
+  const protectedWrites = new ProtectedWrites(ctx);
+  walletRoutes(app, ctx, protectedWrites);
+  pointsRoutes(app, ctx, protectedWrites);
   await pageRoutes(app, ctx);
 
   return {

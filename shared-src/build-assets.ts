@@ -39,3 +39,13 @@ export function assetAddress(path: string): string {
 export function builtEntry(name: string): BuiltEntry {
   return entryTable()?.[name] ?? { script: `/${name}.js` };
 }
+
+/** Links a style sheet of the build once, by its cacheable address. */
+export function linkStyleSheet(path: string): void {
+  const sheet = assetAddress(path);
+  if (document.querySelector(`link[href="${sheet}"]`)) return;
+  const link = document.createElement("link");
+  link.rel = "stylesheet";
+  link.href = sheet;
+  document.head.append(link);
+}

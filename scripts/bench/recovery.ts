@@ -4,7 +4,7 @@
 import { hashPassword } from "../../server/store/passwords";
 import { compare, report, type Benchmark } from "./harness";
 
-const NUMBER = 62001;
+const NUMBER = 62501;
 const PASSWORD = "bench-password-1";
 const ANSWERS = ["BenchAnswer1", "基准答案", "answer3x"];
 const ROUNDS = 20;

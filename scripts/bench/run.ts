@@ -17,11 +17,12 @@ import { recoveryAnswers } from "./recovery";
 import { foregroundImport } from "./foreground";
 import { reviewNinePhotos } from "./review";
 import { contactsRender } from "./contacts";
+import { ledgerTransfers, pendingScan, pendingScanRoute } from "./ledger";
 
-const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer, v14Sync, v14Backfill, recoveryAnswers, cardRender, foregroundImport, reviewNinePhotos, contactsRender];
+const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer, v14Sync, v14Backfill, recoveryAnswers, cardRender, foregroundImport, ledgerTransfers, pendingScan, reviewNinePhotos, contactsRender];
 
 async function main(): Promise<void> {
-  const bench = await startBenchServer([staticPageRoute, echoRoute, engineBenchRoute]);
+  const bench = await startBenchServer([staticPageRoute, echoRoute, engineBenchRoute, pendingScanRoute]);
   const browser = await launchBrowser();
   console.log("name ours baseline ratio");
   try {

@@ -45,6 +45,19 @@ export function migrate(db: Db): void {
   }
 }
 
+/** Compiles each statement once for a store whose hot path runs the same few again and again. */
+export function statementCache(db: Db): (sql: string) => Database.Statement {
+  const statements = new Map<string, Database.Statement>();
+  return (sql) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+}
+
 export function now(): number {
   return Date.now() / 1000;
 }

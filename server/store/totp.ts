@@ -64,6 +64,7 @@ export interface Binding { version: number; secret: Buffer; lastStep: number; re
 
 export type ConfirmOutcome = { kind: "bound"; version: number } | { kind: "expired" } | { kind: "changed" };
 export type UnbindOutcome = "unbound" | "changed" | "replayed";
+export type SpendOutcome = "spent" | "changed" | "replayed";
 
 const bindingSeal = (userId: number, version: number) => `totp:${userId}:${version}`;
 const enrollmentSeal = (userId: number, idHash: string) => `totp-enrollment:${userId}:${idHash}`;
@@ -149,6 +150,21 @@ export class TotpStore {
       this.db.prepare("UPDATE totp_bindings SET version = version + 1, secret = NULL, recovery_hash = NULL, last_step = ? WHERE user_id = ?")
         .run(lastStep, userId);
       return "unbound";
+    });
+  }
+
+  /**
+   * Spends a checked code's step for a protected write of the bound authenticator of this
+   * version. Run it inside that write's transaction, so the step is spent only when the
+   * write happens and two writes with one code cannot both pass.
+   */
+  spend(userId: number, version: number, step: number): SpendOutcome {
+    return writeTransaction(this.db, (): SpendOutcome => {
+      const row = this.row(userId);
+      if (!row?.secret || row.version !== version) return "changed";
+      if (step <= row.last_step) return "replayed";
+      this.db.prepare("UPDATE totp_bindings SET last_step = ? WHERE user_id = ?").run(step, userId);
+      return "spent";
     });
   }
 

@@ -76,6 +76,23 @@ window.prompt = (channel?: string, text?: string): string | null => {
   }
 };
 
+// Sending the app to the background hides the page as a web view does: the document reads as
+// hidden and hears visibilitychange, on top of the page's own reading of the browser.
+let background = false;
+for (const [name, hiddenValue] of [["visibilityState", "hidden"], ["hidden", true]] as const) {
+  const own = Object.getOwnPropertyDescriptor(Document.prototype, name);
+  Object.defineProperty(document, name, {
+    configurable: true,
+    get: () => (background ? hiddenValue : own?.get?.call(document)),
+  });
+}
+
+function setBackground(next: boolean): void {
+  if (background === next) return;
+  background = next;
+  document.dispatchEvent(new Event("visibilitychange"));
+}
+
 let markReady: () => void = () => {};
 const ready = new Promise<void>((resolve) => { markReady = resolve; });
 
@@ -98,7 +115,13 @@ globalThis.TOVIAndroidStandIn = {
     return handled;
   },
   lastBack: null,
-  lifecycle: (visible) => native.api.lifecycle(visible, () => hook("toviLifecycle")(visible)),
+  // Hidden before the page hears of the background, shown again after it hears of the front.
+  lifecycle: (visible) => native.api.lifecycle(visible, () => {
+    if (!visible) setBackground(true);
+    const answer = hook("toviLifecycle")(visible);
+    if (visible) setBackground(false);
+    return answer;
+  }),
   openNotice: (owner, peer) => hook("toviOpenNotice")(owner, peer),
   mediaEvent: (event) => { hook("toviMediaEvent")(event); },
   micPermission: (granted) => { hook("toviMicPermission")(granted); },

@@ -8,6 +8,11 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { createServer, type TOVIServer } from "../../server/app";
 import { readConfig, type ServerConfig } from "../../server/config";
 import { hashPassword } from "../../server/store/passwords";
+import { now } from "../../server/store/db";
+import { KeySeal } from "../../server/store/key-seal";
+import { Ledger, type Asset } from "../../server/store/ledger";
+import { newRecoveryCode, newTotpSecret, recoveryDigest, TOTP_SEAL_FILE, TotpStore } from "../../server/store/totp";
+import { codeAt } from "../unit/server-security-fixture";
 
 export interface TestServer {
   server: TOVIServer;
@@ -47,6 +52,32 @@ export async function createAccount(test: TestServer, number: number, password =
 
 export function befriend(test: TestServer, a: number, b: number): void {
   test.server.ctx.users.befriend(a, b);
+}
+
+/**
+ * Binds an authenticator to an account through the store, as a confirmed enrollment would,
+ * and answers its secret; `authenticatorCode` makes its codes. An authenticator already bound
+ * is unbound first, so the binding's version rises and no code step is spent yet.
+ */
+export function bindAuthenticator(server: TOVIServer, number: number): Buffer {
+  const store = new TotpStore(server.ctx.db, KeySeal.inFolder(server.ctx.config.dataDir, TOTP_SEAL_FILE));
+  const bound = store.binding(number);
+  if (bound) store.unbind(number, bound.version, { recoveryHash: bound.recoveryHash ?? "" });
+  const secret = newTotpSecret();
+  const id = store.openEnrollment(number, "test-helper", Buffer.from(secret), now() + 600);
+  const outcome = store.confirm(id, number, "test-helper", 0, recoveryDigest(newRecoveryCode()));
+  if (outcome.kind !== "bound") throw new Error(`binding an authenticator to ${number} failed: ${outcome.kind}`);
+  return secret;
+}
+
+/** The authenticator's code of the step `offset` steps from now. */
+export function authenticatorCode(secret: Buffer, offset = 0, atMs = Date.now()): string {
+  return codeAt(secret, atMs + offset * 30_000);
+}
+
+/** Credits an account through the ledger, as the operator's wallet command does; answers the new balance. */
+export function creditWallet(server: TOVIServer, number: number, amount: number, asset: Asset = "TK"): number {
+  return new Ledger(server.ctx.db).credit(number, asset, amount);
 }
 
 function chromiumPath(): string {

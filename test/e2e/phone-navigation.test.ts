@@ -249,10 +249,10 @@ describe("click routing", () => {
       ['.m-bottom-nav [data-m-page="contacts"]', "contacts"],
       ['.m-header [data-m-action="me"]', "me"],
       ['[data-m-action="back-me"]', "contacts"],
-      ['.m-bottom-nav [data-m-page="market"]', "contacts"],
-      ['[data-m-action="switch-accounts"]', "contacts"],
+      ['.m-bottom-nav [data-m-page="market"]', "market"],
+      ['[data-m-action="switch-accounts"]', "market"],
       ['.m-bottom-nav [data-m-page="me"]', "me"],
-      ['.m-me [data-m-action="wallet"]', "me"],
+      ['.m-me [data-m-action="wallet"]', "wallet"],
       ['.m-bottom-nav [data-m-page="messages"]', "messages"],
     ];
     for (const [selector, expected] of steps) {

@@ -88,11 +88,21 @@ describe("the system feed", () => {
       { kind: "市场还价", fresh: true, text: "买家(10002) 为「旧相机」报价 12.50 TK。", footer: "查看报价" },
       { kind: "系统通知", fresh: true, text: "欢迎使用 TOVI", footer: "TOVI 官方" },
     ]);
+    // Without the commerce shell's openers the buttons only say so.
+    await a.page.evaluate(() => {
+      const g = globalThis as unknown as { __commerce: unknown; TOVICommerce?: unknown };
+      g.__commerce = g.TOVICommerce;
+      g.TOVICommerce = {};
+    });
     await a.page.locator("[data-system-offer]").click();
     await expect.poll(() => a.page.locator("#toast").textContent(), { timeout: 15000 }).toBe("还价页面暂时无法打开，请重新打开应用");
     await a.page.locator("[data-system-order]").click();
     await expect.poll(() => a.page.locator("#toast").textContent(), { timeout: 15000 }).toBe("交易页面暂时无法打开，请重新打开应用");
     expect(await a.page.locator("#modal-overlay").isVisible()).toBe(true);
+    await a.page.evaluate(() => {
+      const g = globalThis as unknown as { __commerce: unknown; TOVICommerce?: unknown };
+      g.TOVICommerce = g.__commerce;
+    });
   });
 
   it("marks the messages read on opening, clears the badge and the system notifications", async () => {
@@ -110,8 +120,9 @@ describe("the system feed", () => {
 
   it("opens an offer or an order once through the commerce screens, however often the feed was opened", async () => {
     await a.page.evaluate(() => {
-      const g = globalThis as unknown as { __opened: unknown[]; TOVICommerce?: unknown };
+      const g = globalThis as unknown as { __opened: unknown[]; __commerce: unknown; TOVICommerce?: unknown };
       g.__opened = [];
+      g.__commerce = g.TOVICommerce;
       g.TOVICommerce = {
         openOffer: (id: number) => { g.__opened.push(["offer", id]); return true; },
         openOrder: (id: number, context: { owner: number }) => { g.__opened.push(["order", id, context.owner]); return true; },
@@ -126,7 +137,10 @@ describe("the system feed", () => {
       await a.page.locator("#modal-overlay").waitFor({ state: "hidden" });
       expect(await a.page.evaluate(() => (globalThis as unknown as { __opened: unknown[] }).__opened.splice(0))).toEqual([expected]);
     }
-    await a.page.evaluate(() => { delete (globalThis as unknown as { TOVICommerce?: unknown }).TOVICommerce; });
+    await a.page.evaluate(() => {
+      const g = globalThis as unknown as { __commerce: unknown; TOVICommerce?: unknown };
+      g.TOVICommerce = g.__commerce;
+    });
   });
 
   it("saw no console errors", () => {

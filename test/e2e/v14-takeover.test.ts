@@ -54,17 +54,6 @@ const toasts = async (page: Page) => (await record(page)).toasts;
 const press = (page: Page, selector: string) => page.locator(selector).first().dispatchEvent("click");
 
 
-/** The burn controls' video button, as they put it into the phone's tool row. */
-const addVideoTool = (page: Page) => page.evaluate(() => {
-  const button = document.createElement("button");
-  button.type = "button";
-  button.className = "m-tool test-video";
-  button.setAttribute("data-action", "photo");
-  button.setAttribute("data-tx-video", "");
-  button.textContent = "视频";
-  document.querySelector("#chat-window .m-chat-tools")?.append(button);
-});
-
 describe("the header of each kind of thread", () => {
   it.each<[string, "initiator" | "recipient" | "anytime", (A: number, B: number) => Record<string, string | RegExp>]>([
     ["an anonymous conversation the user started", "initiator", (_A, B) => ({
@@ -111,19 +100,10 @@ describe("the tools of a thread", () => {
     new V14Store(server.server.ctx.db).updateSettings(A, null, { anytime_enabled: true });
     const id = v14(server, "anytime", String(A), "访客小李");
     const page = await phone(A);
-    await addVideoTool(page);
-    await page.evaluate(() => {
-      const key = document.createElement("button");
-      key.type = "button";
-      key.className = "test-emoji";
-      key.setAttribute("data-action", "insert-emoji");
-      key.textContent = "😀";
-      document.getElementById("emoji-picker")?.append(key);
-    });
     await openThread(page, id);
     expect(await page.locator("#composer").evaluate((box: HTMLTextAreaElement) => box.maxLength)).toBe(2000);
     expect(await text(page, "#character-count")).toBe("0 / 2000");
-    const tools = ['[data-action="photo"]:not([data-tx-video])', ".test-video", '[data-v31="emoji"]', '[data-v31="voice"]', '[data-v31="camera"]', ".test-emoji"];
+    const tools = ['[data-action="photo"]:not([data-tx-video])', "[data-tx-video]", '[data-v31="emoji"]', '[data-v31="voice"]', '[data-v31="camera"]', '#emoji-picker [data-action="insert-emoji"]'];
     for (const [i, tool] of tools.entries()) {
       await press(page, `#chat-window ${tool}`);
       await eventually(async () => (await toasts(page)).filter((t) => t === UNSUPPORTED).length).toBe(i + 1);
@@ -143,9 +123,8 @@ describe("the tools of a thread", () => {
     const id = v14(server, "open", String(A), String(B));
     v14(server, "close", id, "initiator_exited");
     const page = await phone(B);
-    await addVideoTool(page);
     await openThread(page, id);
-    for (const tool of ['[data-action="photo"]:not([data-tx-video])', ".test-video", '[data-v31="emoji"]']) {
+    for (const tool of ['[data-action="photo"]:not([data-tx-video])', "[data-tx-video]", '[data-v31="emoji"]']) {
       await page.evaluate(() => document.querySelector("#t14-chat-status [data-t14-error]")?.remove());
       await press(page, `#chat-window ${tool}`);
       await eventually(() => page.locator("#t14-chat-status [data-t14-error]").textContent()).toBe("此会话只读。");

@@ -5,6 +5,7 @@ import { runAccountCommand } from "../../server/cli/account";
 import { runInviteCommand } from "../../server/cli/invite";
 import { runMaintenanceCommand } from "../../server/cli/maintenance";
 import { runNoticeCommand } from "../../server/cli/notice";
+import { runWalletCommand } from "../../server/cli/wallet";
 
 const [command, ...args] = process.argv.slice(2);
 
@@ -13,6 +14,7 @@ async function once(): Promise<void> {
   else if (command === "notice") runNoticeCommand(args);
   else if (command === "invite") runInviteCommand(args);
   else if (command === "maintenance") runMaintenanceCommand(args);
+  else if (command === "wallet") runWalletCommand(args);
   else throw new Error(`unknown command: ${command}`);
 }
 

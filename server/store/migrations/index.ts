@@ -15,6 +15,8 @@ import { V14_OPERATIONS_MIGRATIONS } from "./v14-operations";
 import { HONORS_MIGRATIONS } from "./honors";
 import { CONTACTS_MIGRATIONS } from "./contacts";
 import { LEVELS_MIGRATIONS } from "./levels";
+import { LEDGER_MIGRATIONS } from "./ledger";
+import { KEYED_WRITES_MIGRATIONS } from "./keyed-writes";
 
 export const MIGRATION_AREAS: readonly [area: string, migrations: readonly string[]][] = [
   ["accounts", ACCOUNTS_MIGRATIONS],
@@ -32,4 +34,6 @@ export const MIGRATION_AREAS: readonly [area: string, migrations: readonly strin
   ["honors", HONORS_MIGRATIONS],
   ["contacts", CONTACTS_MIGRATIONS],
   ["levels", LEVELS_MIGRATIONS],
+  ["ledger", LEDGER_MIGRATIONS],
+  ["keyed-writes", KEYED_WRITES_MIGRATIONS],
 ];
