@@ -36,7 +36,7 @@ function onPress(event: PointerEvent): void {
     x: event.clientX,
     y: event.clientY,
     content: dialogContent(),
-    insideDialog: inside(overlay()?.querySelector(".dialog"), event),
+    insideDialog: inside(overlay()?.querySelector('.dialog, [role="dialog"]'), event),
     emojiShown: shownElement(emoji),
     insideEmoji: inside(emoji, event),
   };
