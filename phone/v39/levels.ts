@@ -107,15 +107,16 @@ function stamp(): string {
   return user ? `${user.id}:${shanghaiDate()}` : "";
 }
 
-/** The me page's badge, redrawn only when its markup changed, so a focused trigger stays. */
+/** The me page's badge, redrawn only when its record changed, so a focused trigger stays. */
 function drawMe(): void {
   const element = document.getElementById("m-profile-level");
   const user = globalThis.state?.user;
   if (!element || !user) return;
-  const markup = levelHTML(user, true, true);
-  if (markup === drawn && element.firstElementChild) return;
-  drawn = markup;
-  element.innerHTML = markup;
+  // Keyed by the record rather than the markup, whose texts a language change re-renders in place.
+  const key = `${user.id}|${JSON.stringify(info(user))}`;
+  if (key === drawn && element.firstElementChild) return;
+  drawn = key;
+  element.innerHTML = levelHTML(user, true, true);
 }
 
 function foreground(): boolean {
