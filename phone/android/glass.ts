@@ -183,10 +183,12 @@ export function installGlass(): void {
   globalThis.alignGlassAccounts = alignGlassAccounts;
   addEventListener("resize", alignGlassAccounts);
   globalThis.visualViewport?.addEventListener("resize", alignGlassAccounts);
-  void document.fonts?.ready.then(() => {
+  const fontsLoaded = (): void => {
     glassInkCache.clear();
     alignGlassAccounts();
-  });
+  };
+  void document.fonts?.ready.then(fontsLoaded);
+  document.fonts?.addEventListener?.("loadingdone", fontsLoaded);
   const watch = { childList: true, characterData: true, subtree: true, attributes: true, attributeFilter: ["hidden"] };
   const observer = new MutationObserver(alignGlassAccounts);
   for (const target of [document.getElementById("modal-body"), document.querySelector(".m-me")]) {

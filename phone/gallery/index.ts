@@ -2,6 +2,7 @@
 // button offers to save it, into the system album through the Android shell when the page
 // runs as a native client, else as a JPEG download.
 import { isTopLayer } from "../../shared-src/layers";
+import { decodeBase64 } from "../../shared-src/media-checks";
 import { wrapHook, wrapOperation } from "../../shared-src/wrap";
 import { bridge } from "../android/bridge";
 
@@ -73,20 +74,15 @@ export function photoPreview(source: unknown): void {
   open(source);
 }
 
-function bytesOf(data: string): Uint8Array<ArrayBuffer> {
-  const text = atob(data);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
-}
-
 function saveNow(data: string): unknown {
   if (native) {
     const answer = bridge("TOVI_PHOTO", { action: "save", data });
     if (answer.ok !== true) throw new Error("保存失败，请重试");
     return TOVII18n.label("已保存到系统相册");
   }
-  const url = URL.createObjectURL(new Blob([bytesOf(data)], { type: "image/jpeg" }));
+  const bytes = decodeBase64(data);
+  if (!bytes) throw new Error("图片格式无效");
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
   const link = document.createElement("a");
   link.href = url;
   link.download = `TOVI-${Date.now()}.jpg`;
