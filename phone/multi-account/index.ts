@@ -5,8 +5,8 @@
 // saved accounts as a badge on the account buttons.
 import type { MessageRecord } from "../../shared-src/engine-types";
 import type { SavedAccount } from "../../shared-src/phone-types";
-import { callPromptBridge } from "../../shared-src/prompt-bridge";
 import { wrapHook, wrapOperation } from "../../shared-src/wrap";
+import { notice } from "../v33/common";
 
 const PAGES_MAX = 40;
 const SCHEDULE_MS = 80;
@@ -33,17 +33,6 @@ const sched = {
 const engineNow = (): SyncEngine | null => globalThis.transport as unknown as SyncEngine | null;
 const foreground = (): boolean => globalThis.TOVI_FOREGROUND !== false;
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-function notice(payload: Record<string, unknown>): Record<string, unknown> {
-  const answer = callPromptBridge("TOVI_NOTICE", JSON.stringify(payload));
-  if (answer === null || answer === "") return {};
-  const parsed = JSON.parse(answer) as unknown;
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return {};
-  const record = parsed as Record<string, unknown>;
-  const error = record.error;
-  if (error !== undefined && error !== null && error !== "" && error !== false) throw new Error(String(error));
-  return record;
-}
 
 interface Snapshot { counts: Record<string, number>; covered: string[] }
 

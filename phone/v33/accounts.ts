@@ -420,7 +420,10 @@ function savedAccountsButton(): void {
     event.preventDefault();
     toggleMenu();
   });
-  form.append(button);
+  // The account-security scripts keep a row of login options; the button leads it.
+  const options = form.querySelector(".tovi-login-options");
+  if (options) options.prepend(button);
+  else form.append(button);
 }
 
 export function installAccounts(): void {

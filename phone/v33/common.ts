@@ -11,6 +11,7 @@ export interface ListEngine {
   stopped?: boolean;
   db?: IDBDatabase | null;
   summaries(): Promise<ConversationSummary[]>;
+  summary(peer: UserNumber): Promise<ConversationSummary>;
   get<T = unknown>(store: string, key: IDBValidKey): Promise<T | undefined>;
   searchMessages(query: string): Promise<Map<UserNumber, Brief>>;
   conversationPreference(peer: UserNumber, changes: Record<string, unknown>): Promise<ConversationPreferences>;

@@ -137,9 +137,8 @@ function previewMarkup(c: Candidate, query: string): string {
   return snippet(text, query);
 }
 
-function rowMarkup(c: Candidate, query: string): { classes: string; markup: string; created: number } {
+function rowMarkup(c: Candidate, query: string): string {
   const id = esc(c.peer);
-  const created = Number(c.last?.created) || 0;
   const system = c.peer === 0;
   const time = c.last ? rowTime(c.last.created) : "";
   const strip = html`<div class="m-swipe-actions"><button type="button" class="m-swipe-pin" data-v33="pin-chat" data-id="${id}">${c.pinned ? TOVII18n.label("取消置顶") : TOVII18n.label("置顶")}</button><button type="button" class="m-swipe-delete" data-v33="delete-chat" data-id="${id}">删除</button></div>`;
@@ -153,8 +152,7 @@ function rowMarkup(c: Candidate, query: string): { classes: string; markup: stri
   const badge = c.count > 0 ? `<span class="unread m-row-unread">${esc(countText(c.count))}</span>` : "";
   const body = html`<button type="button" class="m-conversation-body" data-action="${system ? "system-messages" : "open-chat"}" data-id="${id}"><span class="m-conversation-top">${name}<time class="m-conversation-time">${esc(time)}</time></span><span class="m-conversation-preview${c.draft && !c.match ? " m-draft" : ""}">${preview}</span></button>`;
   const content = `<div class="m-conversation${system ? " m-system-row" : ""}" data-peer="${id}">${avatar}${body}${badge}</div>`;
-  const classes = ["m-swipe-row", c.pinned ? "is-pinned" : "", list.openPeer === c.peer ? "is-open" : ""].filter(Boolean).join(" ");
-  return { classes, markup: strip + content, created };
+  return strip + content;
 }
 
 function emptyMarkup(query: string): string {
@@ -186,7 +184,15 @@ function recordScopes(holder: HTMLElement): void {
   for (const button of holder.querySelectorAll("[data-v33]")) actionScopes.set(button, scope);
 }
 
-interface DrawnRow { key: string; peer: number; classes: string; markup: string; created: number }
+interface DrawnRow { key: string; classes: string; created: number; signature: string; markup: () => string }
+
+/** What a row's content was drawn from: a row drawn from the same needs no patch. */
+const drawnFrom = new WeakMap<Element, string>();
+
+function signatureOf(c: Candidate, query: string, today: string): string {
+  return JSON.stringify([c.peer, c.name, c.pinned, c.last, c.draft, c.count, query ? c.match ?? null : null, query,
+    list.openPeer === c.peer, c.friend?.avatar ?? null, today]);
+}
 
 function paintRows(holder: HTMLElement, rows: readonly DrawnRow[]): void {
   const scope = rowScopeText();
@@ -210,7 +216,10 @@ function paintRows(holder: HTMLElement, rows: readonly DrawnRow[]): void {
     if (element.dataset.conversation !== row.key) element.dataset.conversation = row.key;
     const created = String(row.created);
     if (element.dataset.created !== created) element.dataset.created = created;
-    globalThis.setAvatarHTML(element, row.markup);
+    if (drawnFrom.get(element) !== row.signature) {
+      globalThis.setAvatarHTML(element, row.markup());
+      drawnFrom.set(element, row.signature);
+    }
     kept.add(element);
     next = element.nextElementSibling;
   }
@@ -230,7 +239,15 @@ export function draw(): void {
   shown.sort((a, b) => (a.pinned === b.pinned ? 0 : a.pinned ? -1 : 1)
     || (Number(b.last?.created) || 0) - (Number(a.last?.created) || 0) || a.peer - b.peer);
   if (shown.length) {
-    paintRows(holder, shown.map((c) => ({ key: String(c.peer), peer: c.peer, ...rowMarkup(c, query) })));
+    const today = new Date().toDateString();
+    paintRows(holder, shown.map((c) => {
+      const pinned = c.pinned ? " is-pinned" : "";
+      const open = list.openPeer === c.peer ? " is-open" : "";
+      return {
+        key: String(c.peer), classes: `m-swipe-row${pinned}${open}`, created: Number(c.last?.created) || 0,
+        signature: signatureOf(c, query, today), markup: () => rowMarkup(c, query),
+      };
+    }));
     return;
   }
   const markup = emptyMarkup(query);
@@ -240,6 +257,35 @@ export function draw(): void {
     list.emptyMarkup = markup;
   }
   list.rows.clear();
+}
+
+/**
+ * The conversations the engine said changed since the last reload. When every change since
+ * then named its conversation, a reload reads only those summaries: one message arriving in a
+ * list of a thousand reads one summary, not a thousand. Anything else reads them all.
+ */
+const changes = { all: true, peers: new Set<UserNumber>() };
+
+export function noteChange(peer: unknown): void {
+  if (typeof peer === "number" && Number.isSafeInteger(peer)) changes.peers.add(peer);
+  else changes.all = true;
+}
+
+async function readSummaries(engine: ListEngine, query: string): Promise<ConversationSummary[]> {
+  const peers = [...changes.peers];
+  const everything = changes.all || query !== "" || peers.length === 0;
+  changes.all = false;
+  changes.peers.clear();
+  try {
+    if (everything) return await engine.summaries();
+    const fresh = await Promise.all(peers.map((peer) => engine.summary(peer)));
+    const merged = new Map(list.items.map((item) => [item.peer, item]));
+    for (const summary of fresh) if (summary) merged.set(summary.peer, summary);
+    return [...merged.values()];
+  } catch (error) {
+    changes.all = true;
+    throw error;
+  }
 }
 
 /** Reads the summaries, the preferences and the search matches again, then draws. */
@@ -256,7 +302,7 @@ export async function updateIndex(): Promise<void> {
   try {
     const query = queryText();
     const [items, prefs, matches] = await Promise.all([
-      engine.summaries(),
+      readSummaries(engine, query),
       engine.get<ConversationPreferences>("meta", PREFS_KEY),
       query ? engine.searchMessages(query) : Promise.resolve(new Map<UserNumber, Brief>()),
     ]);
@@ -317,6 +363,7 @@ export function renderConversations(): void {
     list.searchMatches = new Map();
     list.openPeer = null;
     list.suppressUntil = 0;
+    changes.all = true;
   }
   draw();
   void updateIndex();
@@ -629,6 +676,10 @@ export function installList(): void {
   const holder = container();
   if (holder) installGestures(holder);
   wrapOpenChat();
+  wrapOperation("transportChanged", (previous) => (...args: unknown[]) => {
+    noteChange(args[0]);
+    return previous(...args);
+  });
   globalThis.toviRenderConversations = renderConversations;
   globalThis.toviChatMenu = chatMenu;
   globalThis.toviOrdinaryEraseDialog = ordinaryEraseDialog;

@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 import type { EnvelopeV4 } from "../../shared-src/message-v4-types";
 import { hashPassword } from "../../server/store/passwords";
-import { compare, report, type BenchServer, type Benchmark } from "./harness";
+import { compare, phoneSignedIn, report, type BenchServer, type Benchmark } from "./harness";
 
 const STAGED = 200;
 const OWN = 70021, FRIEND = 70022;
@@ -85,18 +85,10 @@ export const foregroundImport: Benchmark = async ({ browser, bench }) => {
   for (const id of [OWN, FRIEND]) users.create(id, await hashPassword("password-123", 10), `测评${id}`);
   users.befriend(OWN, FRIEND);
   const cookie = `tovi_session=${bench.server.ctx.sessions.open(FRIEND)}`;
-  const context = await browser.newContext({ locale: "zh-CN", viewport: { width: 390, height: 844 }, hasTouch: true });
-  const page = await context.newPage();
-  await page.goto(`${bench.url}/android/`);
-  await page.locator("#auth-window").waitFor({ state: "visible" });
-  await page.fill("#number", String(OWN));
-  await page.fill("#password", "password-123");
-  await page.click("#auth-submit");
-  await page.waitForFunction(() => globalThis.wernAndroidInitialized === true && globalThis.transport?.initialized === true
-    && globalThis.state.connectionState === "ready");
+  const page = await phoneSignedIn(browser, bench, OWN, "password-123");
   const result = await compare(3,
     async () => ours(page, await register(bench, cookie, STAGED)),
     async () => baseline(page, await register(bench, cookie, STAGED)));
   report("phone-foreground-import-200", result.ours, result.baseline);
-  await context.close();
+  await page.context().close();
 };

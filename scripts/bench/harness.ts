@@ -76,6 +76,20 @@ export async function signedInStillPage(browser: Browser, bench: BenchServer, nu
   return page;
 }
 
+/** The phone edition at 390 × 844 through the Android stand-in, signed in through its form, with the engine running. */
+export async function phoneSignedIn(browser: Browser, bench: BenchServer, number: number, password: string): Promise<Page> {
+  const context = await browser.newContext({ locale: "zh-CN", viewport: { width: 390, height: 844 }, hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(`${bench.url}/android/`);
+  await page.locator("#auth-window").waitFor({ state: "visible" });
+  await page.fill("#number", String(number));
+  await page.fill("#password", password);
+  await page.click("#auth-submit");
+  await page.waitForFunction(() => globalThis.wernAndroidInitialized === true && globalThis.transport?.initialized === true
+    && globalThis.state.connectionState === "ready");
+  return page;
+}
+
 export interface BenchContext { browser: Browser; bench: BenchServer }
 export type Benchmark = (ctx: BenchContext) => Promise<void>;
 

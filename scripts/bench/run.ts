@@ -19,8 +19,9 @@ import { reviewNinePhotos } from "./review";
 import { contactsRender } from "./contacts";
 import { photoViewerOpen } from "./photo-viewer";
 import { ledgerTransfers, pendingScan, pendingScanRoute } from "./ledger";
+import { conversationList } from "./conversations";
 
-const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer, v14Sync, v14Backfill, recoveryAnswers, cardRender, foregroundImport, ledgerTransfers, pendingScan, reviewNinePhotos, contactsRender, photoViewerOpen];
+const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer, v14Sync, v14Backfill, recoveryAnswers, cardRender, foregroundImport, ledgerTransfers, pendingScan, reviewNinePhotos, conversationList, contactsRender, photoViewerOpen];
 
 async function main(): Promise<void> {
   const bench = await startBenchServer([staticPageRoute, echoRoute, engineBenchRoute, pendingScanRoute]);

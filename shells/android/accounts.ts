@@ -134,6 +134,8 @@ const proofOf = (r: Record<string, unknown>): Record<string, unknown> => (typeof
 
 export function savedAccounts(native: NativeNotices, storage: Storage = globalThis.localStorage, prefix = "tovi-android-standin:"): {
   handler: ChannelHandler; notice: ChannelHandler; actions: ReadonlySet<string>; api: StandInAccounts; texts: Readonly<Record<string, string>>;
+  /** Re-counts after something the counts depend on changed (a "configure" with new requests). */
+  recount(): void;
 } {
   const reportKey = (user: number) => `${prefix}unread-report:${user}`;
   const lastReport = (user: number): Report | null => {
@@ -296,5 +298,5 @@ export function savedAccounts(native: NativeNotices, storage: Storage = globalTh
     }
   };
 
-  return { handler, notice, actions: new Set(["deactivate", "erase", "pending_meta"]), api, texts: TEXTS };
+  return { handler, notice, actions: new Set(["deactivate", "erase", "pending_meta"]), api, texts: TEXTS, recount: announce };
 }

@@ -48,7 +48,11 @@ channels.set("TOVI_NOTICE", (request) => {
   const action = String(request.action);
   // "unread" with a revision is the reconciliation's report; without one, the older form.
   if (accounts.actions.has(action) || (action === "unread" && request.revision !== undefined)) return accounts.notice(request);
-  return native.actions.has(action) ? native.handler(request) : notices.handler(request);
+  if (!native.actions.has(action)) return notices.handler(request);
+  const answer = native.handler(request);
+  // A new list of requests changes that account's count.
+  if (action === "configure") accounts.recount();
+  return answer;
 });
 channels.set("TOVI_ACCOUNTS_ASYNC", accounts.handler);
 channels.set("TOVI_FILE", fileChannel());

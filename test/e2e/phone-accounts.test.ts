@@ -7,8 +7,9 @@ import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { runAccountSet } from "../../server/cli/account-set";
 import {
-  androidPage, befriend, closeChat, createAccount, launchBrowser, noticeCalls, bridgeCallCount, seedHistory, startServer,
+  HOSTILE_CORPUS, androidPage, befriend, closeChat, createAccount, fitText, launchBrowser, noticeCalls, bridgeCallCount, seedHistory, startServer,
   type TestServer, type WatchedPage,
 } from "./helpers";
 
@@ -188,10 +189,15 @@ describe("switching", () => {
 });
 
 describe("the badges", () => {
-  it("sum the other accounts: 120 and 5 show 99+, labelled 125, and the menu shows each", async () => {
+  it("sum the other accounts: 120 and 5 show 99+, labelled 125, and the menu shows each with its nickname as typed", async () => {
     const { page } = a;
+    const hostile = fitText(HOSTILE_CORPUS[1], 24);
+    runAccountSet(test.server.ctx.db, test.dataDir, [String(C), "nickname", hostile]);
     await addThroughForm(page, C);
     await toast(page, "号码已添加");
+    expect(await page.locator(`.m-account-item[data-account-id="${C}"] .m-account-name bdi`).textContent()).toBe(hostile);
+    expect(await page.locator(".m-account-menu img[src=x]").count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned ?? 0)).toBe(0);
     await page.evaluate(([b, c]) => {
       globalThis.TOVIAndroidStandIn.accounts.report(b, { 10003: 120 });
       globalThis.TOVIAndroidStandIn.accounts.report(c, { 10001: 5 });

@@ -23,7 +23,12 @@ const toast = (p: Page = page) => p.locator("#toast");
 const stored = (id: number) => test.server.ctx.users.friends(A).find((f) => f.id === id);
 
 async function contactsTab(p: Page = page): Promise<void> {
-  await p.evaluate(() => { globalThis.closeModal(); if (globalThis.state.active !== null) globalThis.closeChat(); });
+  await p.evaluate(() => {
+    globalThis.closeModal();
+    if (globalThis.state.active !== null) globalThis.closeChat();
+    // A toast of the test before must not pass for this one's.
+    document.getElementById("toast")!.textContent = "";
+  });
   await p.click('.m-bottom-nav [data-m-page="contacts"]');
   await row(B, p).waitFor();
 }

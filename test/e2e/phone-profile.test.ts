@@ -99,7 +99,14 @@ afterAll(async () => {
   await test?.stop();
 });
 beforeEach(async () => {
-  await page.evaluate(() => { globalThis.toviCancelCrop?.(); globalThis.closeModal(); });
+  // A toast of the test before must not pass for this one's.
+  await page.evaluate(() => {
+    globalThis.toviCancelCrop?.();
+    globalThis.closeModal();
+    const toast = document.getElementById("toast")!;
+    toast.textContent = "";
+    toast.hidden = true;
+  });
 });
 
 describe("the new friends sheet", () => {
@@ -108,7 +115,9 @@ describe("the new friends sheet", () => {
     const requests = new RequestStore(test.server.ctx.db);
     requests.send(C, A, note);
     requests.send(D, A, "");
-    await page.evaluate(async () => { await globalThis.refresh(); globalThis.requestsDialog(); });
+    // A refresh already running may have read the state before the requests were stored.
+    await expect.poll(() => page.evaluate(async () => { await globalThis.refresh(); return globalThis.state.requests.length; })).toBe(2);
+    await page.evaluate(() => globalThis.requestsDialog());
     const cards = page.locator(".m-new-friends .m-new-friend");
     await expect.poll(() => cards.count()).toBe(2);
     expect(await page.locator("#modal-title").textContent()).toBe("新朋友");

@@ -94,6 +94,8 @@ describe("a report", () => {
   it("is refused by a switch's flush when the shell answers every report with retry: three passes, then the toast and no switch", async () => {
     const { page } = a;
     await wrapNotice(page, "retry every report");
+    // A flush of its own first lets a pass already under way end, and leaves nothing scheduled.
+    expect(await page.evaluate(() => globalThis.toviFlushUnread!())).toBe(false);
     const from = await callCount(page);
     await page.evaluate((n) => globalThis.toviSwitchSavedAccount!(n), B);
     await expect.poll(() => page.locator("#toast").textContent()).toBe("本机未读状态仍在更新，请重试");
