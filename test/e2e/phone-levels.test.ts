@@ -58,6 +58,14 @@ async function settle(page: Page): Promise<void> {
   await Promise.all([page.waitForRequest((request) => request.url().endsWith(marker)), page.evaluate((url) => { void fetch(url); }, marker)]);
 }
 
+/** Lets the minute timer fire until the page has made `count` reports: one still running holds the next back. */
+async function untilReports(page: Page, reports: unknown[], count: number): Promise<void> {
+  await expect.poll(async () => {
+    if (reports.length < count) await page.clock.fastForward(61000);
+    return reports.length;
+  }, { timeout: 20000 }).toBe(count);
+}
+
 const meBadge = (page: Page) => page.locator("#m-profile-level .tovi-level");
 const levelOf = (page: Page) => page.evaluate(() => globalThis.state.user?.level_info?.level ?? null);
 
@@ -170,14 +178,12 @@ describe("daily activity", () => {
       delete body.user.level_info;
       await route.fulfill({ response: reply, json: body });
     });
-    await page.clock.fastForward(61000);
-    await expect.poll(() => reports.length, { timeout: 15000 }).toBe(2);
+    await untilReports(page, reports, 2);
     await page.unroute("**/api/activity/login");
     // The retry is held until the badge is checked: it goes out only once the rewritten reply was handled.
     let held: Route | null = null;
     await page.route("**/api/activity/login", (route) => { held = route; });
-    await page.clock.fastForward(61000);
-    await expect.poll(() => reports.length, { timeout: 15000 }).toBe(3);
+    await untilReports(page, reports, 3);
     await page.evaluate(() => globalThis.toviSessionChanged?.());
     expect(await page.locator("#m-profile-level .tovi-level-progress").textContent()).toBe("升级还需3/4天");
     expect(await meBadge(page).getAttribute("data-level")).toBe("3");
@@ -202,8 +208,11 @@ describe("daily activity", () => {
         : real(path, options as never)) as typeof real;
     });
     await page.clock.setSystemTime(new Date("2026-12-29T16:10:00Z"));
-    await page.clock.fastForward(61000);
-    await page.waitForFunction(() => (globalThis as unknown as { __held: unknown[] }).__held.length === 1);
+    const heldCount = () => page.evaluate(() => (globalThis as unknown as { __held: unknown[] }).__held.length);
+    await expect.poll(async () => {
+      if (await heldCount() === 0) await page.clock.fastForward(61000);
+      return heldCount();
+    }, { timeout: 20000 }).toBe(1);
     await page.evaluate(() => globalThis.logoutAccount());
     await signIn(page, b);
     await page.evaluate((id) => {
@@ -211,8 +220,7 @@ describe("daily activity", () => {
         user: { id, level_info: { level: 99, remaining_days: 1, next_days: 100, icons: { crown: 1, sun: 2, moon: 0, star: 3 }, max_level: false } },
       });
     }, a);
-    await page.clock.fastForward(61000);
-    await expect.poll(() => reports.length, { timeout: 15000 }).toBe(2);
+    await untilReports(page, reports, 2);
     await expect.poll(() => levelOf(page)).toBe(5);
     expect(await page.evaluate(() => globalThis.state.user?.id)).toBe(b);
     await expect.poll(() => page.locator("#m-profile-level .tovi-level-progress").textContent()).toBe("升级还需5/6天");
