@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page, Route } from "playwright-core";
+import type { Browser, Page, Request, Route } from "playwright-core";
 import { befriend, createAccount, launchBrowser, openPage, PHONE, signInThroughForm, startServer, type TestServer } from "./helpers";
 import { runLevelsCommand } from "../../server/cli/levels";
 import { LevelStore } from "../../server/store/levels";
@@ -31,17 +31,23 @@ async function account(level?: number): Promise<number> {
   return number;
 }
 
-interface Phone { page: Page; reports: unknown[] }
+interface Phone { page: Page; reports: unknown[] & { settled?: number } }
 
 /** A phone signed in as the number; `clock` installs the page clock at that moment first. */
 async function phone(number: number, clock?: Date): Promise<Phone> {
   const context = await browser.newContext({ locale: "zh-CN", viewport: PHONE, hasTouch: true });
-  const reports: unknown[] = [];
+  const reports: Phone["reports"] = [];
+  reports.settled = 0;
   const { page } = await openPage(browser, "about:blank", context);
   if (clock) await page.clock.install({ time: clock });
   page.on("request", (request) => {
     if (new URL(request.url()).pathname === "/api/activity/login") reports.push(request.postDataJSON());
   });
+  const settled = (request: Request): void => {
+    if (new URL(request.url()).pathname === "/api/activity/login") reports.settled = (reports.settled ?? 0) + 1;
+  };
+  page.on("requestfinished", settled);
+  page.on("requestfailed", settled);
   await page.goto(`${test.url}/android/`);
   await signIn(page, number);
   return { page, reports };
@@ -58,10 +64,13 @@ async function settle(page: Page): Promise<void> {
   await Promise.all([page.waitForRequest((request) => request.url().endsWith(marker)), page.evaluate((url) => { void fetch(url); }, marker)]);
 }
 
-/** Lets the minute timer fire until the page has made `count` reports: one still running holds the next back. */
-async function untilReports(page: Page, reports: unknown[], count: number): Promise<void> {
+/**
+ * Lets the minute timer fire until the page has made `count` reports. A report still running
+ * holds the next back, and the clock moves only between reports, never past a running one's time-out.
+ */
+async function untilReports(page: Page, reports: Phone["reports"], count: number): Promise<void> {
   await expect.poll(async () => {
-    if (reports.length < count) await page.clock.fastForward(61000);
+    if (reports.length < count && reports.settled === reports.length) await page.clock.fastForward(61000);
     return reports.length;
   }, { timeout: 20000 }).toBe(count);
 }
@@ -159,6 +168,7 @@ describe("daily activity", () => {
     await expect.poll(() => reports.length, { timeout: 15000 }).toBe(2);
     // The server's own clock is still on the same day, so it answers the same record.
     expect(reports[1]).toEqual({});
+    await expect.poll(() => reports.settled).toBe(2);
     expect(await levelOf(page)).toBe(1);
     await page.evaluate(() => globalThis.toviSessionChanged?.());
     await page.clock.fastForward(61000);
@@ -179,6 +189,7 @@ describe("daily activity", () => {
       await route.fulfill({ response: reply, json: body });
     });
     await untilReports(page, reports, 2);
+    await expect.poll(() => reports.settled).toBe(2);
     await page.unroute("**/api/activity/login");
     // The retry is held until the badge is checked: it goes out only once the rewritten reply was handled.
     let held: Route | null = null;
