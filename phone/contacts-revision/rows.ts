@@ -29,6 +29,11 @@ let hold: Hold | null = null;
 let suppressedUntil = 0;
 
 const list = (): HTMLElement | null => document.getElementById("friend-list");
+/** The friends by number, once per pass over a thousand rows (the core's lookup walks the list). */
+const friendsById = (): Map<number, FriendRecord> => new Map(globalThis.state.friends.map((f) => [f.id, f]));
+const scopeKey = (): string => `${globalThis.state.user?.id ?? ""}:${globalThis.state.authEpoch ?? 0}`;
+/** The scope the rows were last converted in: a list drawn in another one is replaced whole. */
+let convertedScope = "";
 
 /** What a row shows; a change means the core patches that row. */
 function keyOf(f: FriendRecord): string {
@@ -49,9 +54,10 @@ function restore(container: HTMLElement): void {
 export function restoreChangedRows(): void {
   const root = list();
   if (!root) return;
+  const friends = friendsById();
   for (const container of root.querySelectorAll<HTMLElement>(".tovi-contact-row")) {
     const record = converted.get(container);
-    const friend = globalThis.friend(Number(container.dataset.id));
+    const friend = friends.get(Number(container.dataset.id));
     if (!record || !friend || record.key !== keyOf(friend)) restore(container);
   }
 }
@@ -59,7 +65,7 @@ export function restoreChangedRows(): void {
 /** Gives the core back every row, before it rewrites the whole list. */
 export function restoreAllRows(): void {
   const root = list();
-  if (!root) return;
+  if (!root || convertedScope !== scopeKey()) return;
   for (const container of root.querySelectorAll<HTMLElement>(".tovi-contact-row")) restore(container);
 }
 
@@ -67,7 +73,9 @@ function labelled(element: HTMLElement, name: string, value: string): void {
   if (element.getAttribute(name) !== value) element.setAttribute(name, value);
 }
 
-function convert(row: HTMLElement, friend: FriendRecord): void {
+interface Labels { title: string; profile: string; chat: string }
+
+function convert(row: HTMLElement, friend: FriendRecord, labels: Labels): void {
   let container = containers.get(row);
   let avatar: HTMLButtonElement;
   let name: HTMLButtonElement;
@@ -92,10 +100,10 @@ function convert(row: HTMLElement, friend: FriendRecord): void {
   container.dataset.id = String(friend.id);
   container.dataset.group = friend.group;
   labelled(container, "role", "group");
-  labelled(container, "title", tx("rowTitle"));
+  labelled(container, "title", labels.title);
   labelled(container, "aria-label", who);
-  labelled(avatar, "aria-label", `${tx("viewProfile")}${shown}`);
-  labelled(name, "aria-label", `${tx("chatWith")}${who}`);
+  labelled(avatar, "aria-label", `${labels.profile}${shown}`);
+  labelled(name, "aria-label", `${labels.chat}${who}`);
   const children = [...row.children];
   const picture = children.find((child) => child.classList.contains("friend-avatar") || child.classList.contains("avatar"));
   const lines = children.filter((child) => child.classList.contains("friend-lines"));
@@ -111,10 +119,14 @@ function convert(row: HTMLElement, friend: FriendRecord): void {
 export function convertRows(): void {
   const root = list();
   if (root) {
-    for (const row of root.querySelectorAll<HTMLElement>(".friend-row:not(.tovi-contact-row)")) {
-      const friend = globalThis.friend(Number(row.dataset.id));
-      if (friend) convert(row, friend);
+    const rows = root.querySelectorAll<HTMLElement>(".friend-row:not(.tovi-contact-row)");
+    const friends = rows.length ? friendsById() : null;
+    const labels: Labels = { title: tx("rowTitle"), profile: tx("viewProfile"), chat: tx("chatWith") };
+    for (const row of rows) {
+      const friend = friends?.get(Number(row.dataset.id));
+      if (friend) convert(row, friend, labels);
     }
+    convertedScope = scopeKey();
   }
   const plain = (element: Element | null | undefined, text: string): void => {
     if (element instanceof HTMLElement && element.textContent !== text) TOVII18n.text(element, text, false);

@@ -218,6 +218,14 @@ export async function twoFriends(browser: Browser, test: TestServer, a = 10001, 
   return [await open(a), await open(b)];
 }
 
+/** One user on the phone edition through the Android stand-in and another on the classic page. */
+export async function phoneAndClassic(browser: Browser, test: TestServer, phone: number, classic: number): Promise<[WatchedPage, WatchedPage]> {
+  const a = await androidPage(browser, test, phone);
+  const b = await openPage(browser, `${test.url}/`);
+  await signInThroughForm(b.page, classic);
+  return [a, b];
+}
+
 /** Texts that must show as typed wherever user content shows, and never run. */
 export const HOSTILE_CORPUS: readonly string[] = [
   "<script>window.__pwned=1</script>",

@@ -3,7 +3,7 @@
 // refuses when they were made on stale data. A second user chats on the classic page.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page, Request } from "playwright-core";
-import { androidPage, befriend, createAccount, launchBrowser, openPage, signInThroughForm, startServer, type TestServer, type WatchedPage } from "./helpers";
+import { androidPage, befriend, createAccount, launchBrowser, phoneAndClassic, startServer, type TestServer, type WatchedPage } from "./helpers";
 import type { Browser } from "playwright-core";
 import { ContactStore } from "../../server/store/contacts";
 
@@ -61,10 +61,8 @@ beforeAll(async () => {
   befriend(test, A, B);
   befriend(test, A, C);
   contacts.addGroup(A, "同学");
-  a = await androidPage(browser, test, A);
+  [a, b] = await phoneAndClassic(browser, test, A, B);
   page = a.page;
-  b = await openPage(browser, `${test.url}/`);
-  await signInThroughForm(b.page, B);
 });
 afterAll(async () => {
   await browser?.close();

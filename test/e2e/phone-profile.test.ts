@@ -2,7 +2,7 @@
 // through the Android stand-in; the friend looks on from the classic page.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page, Request } from "playwright-core";
-import { androidPage, befriend, createAccount, launchBrowser, openPage, signInThroughForm, startServer, type TestServer, type WatchedPage } from "./helpers";
+import { befriend, createAccount, launchBrowser, phoneAndClassic, startServer, type TestServer, type WatchedPage } from "./helpers";
 import { encodePng } from "../../scripts/assets/png";
 import { RequestStore } from "../../server/store/requests";
 
@@ -89,10 +89,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
   for (const [id, name] of [[A, "阿明"], [B, "小红"], [C, "老张"], [D, "小李"]] as const) await createAccount(test, id, "password-123", name);
   befriend(test, A, B);
-  a = await androidPage(browser, test, A);
+  [a, b] = await phoneAndClassic(browser, test, A, B);
   page = a.page;
-  b = await openPage(browser, `${test.url}/`);
-  await signInThroughForm(b.page, B);
 });
 afterAll(async () => {
   await browser?.close();

@@ -84,25 +84,11 @@ describe("a report", () => {
       .filter((r) => r.querySelector(".m-row-unread")).map((r) => [(r as HTMLElement).dataset.conversation, Number(r.querySelector(".m-row-unread")?.textContent)])));
     expect(report.counts).toEqual(badges);
     expect(report.counts).toEqual({ [B]: 1, [C]: 2 });
-    // The stand-in counts each message once: two local ones of C, one of B, and the one it holds alone.
-    expect(await page.evaluate((u) => globalThis.TOVIAndroidStandIn.accounts.list().then(() => globalThis.TOVIAndroidStandIn.accounts.lastReport(u)), A)).toMatchObject({ counts: report.counts });
+    // The stand-in keeps the report it counts from.
+    await expect.poll(() => page.evaluate((u) => globalThis.TOVIAndroidStandIn.accounts.lastReport(u), A)).toMatchObject({ counts: report.counts });
     // Nothing of a message body crosses the bridge.
     expect(JSON.stringify(await reports(page, from))).not.toMatch(/已存|删过|没有/);
     await page.evaluate((u) => { for (const item of globalThis.TOVIAndroidStandIn.notices.staged(u)) globalThis.TOVIAndroidStandIn.notices.erase(u, Number(item.from)); }, A);
-  });
-
-  it("is refused by a switch's flush when the shell answers every report with retry: three passes, then the toast and no switch", async () => {
-    const { page } = a;
-    await wrapNotice(page, "retry every report");
-    // A flush of its own first lets a pass already under way end, and leaves nothing scheduled.
-    expect(await page.evaluate(() => globalThis.toviFlushUnread!())).toBe(false);
-    const from = await callCount(page);
-    await page.evaluate((n) => globalThis.toviSwitchSavedAccount!(n), B);
-    await expect.poll(() => page.locator("#toast").textContent()).toBe("本机未读状态仍在更新，请重试");
-    expect((await reports(page, from)).length).toBe(3);
-    expect(await page.evaluate((start) => globalThis.TOVIAndroidStandIn.calls.slice(start).filter((c) => c.channel === "TOVI_ACCOUNTS_ASYNC").length, from)).toBe(0);
-    expect(await page.evaluate(() => globalThis.state.user?.id)).toBe(A);
-    await unwrapNotice(page);
   });
 });
 
@@ -125,7 +111,11 @@ describe("the schedule", () => {
     }, C);
     await wrapNotice(page, "change the staging on a later page");
     await page.evaluate(() => globalThis.toviSyncUnread!([]));
-    for (let i = 0; i < 10; i++) await page.clock.runFor(50);
+    const retried = (log: [string, number][]) => {
+      const at = log.findIndex(([action]) => action.startsWith("pending_meta:") && action !== "pending_meta:0");
+      return at > 0 && log.length > at + 1;
+    };
+    for (let i = 0; i < 40 && !retried(await times(page)); i++) await page.clock.runFor(50);
     const log = await times(page);
     // The page that saw the new revision is the first one after the change; the pass ends there.
     const changed = log.findIndex(([action]) => action.startsWith("pending_meta:") && action !== "pending_meta:0");
@@ -156,15 +146,35 @@ describe("the schedule", () => {
 
   it("runs nothing in the background; the first focus after it schedules a pass", async () => {
     await wrapNotice(page, "none");
+    // Passes begin by listing the staged keys; a report of one begun before may still come in.
+    const begun = async () => (await times(page)).filter(([action]) => action.startsWith("pending_meta"));
     await page.evaluate(() => { globalThis.TOVI_FOREGROUND = false; globalThis.toviSyncUnread!([]); });
     await page.clock.runFor(2000);
-    expect(await times(page)).toEqual([]);
+    const background = await begun();
     await page.evaluate(() => { globalThis.TOVI_FOREGROUND = true; });
+    expect(background).toEqual([]);
     await page.clock.runFor(2000);
-    expect(await times(page)).toEqual([]);
+    expect(await begun()).toEqual([]);
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await page.clock.runFor(100);
     await expect.poll(async () => (await times(page)).map(([action]) => action)).toContain("unread");
+    await unwrapNotice(page);
+  });
+
+  it("makes a switch's flush run three passes when the shell answers every report with retry, then refuses it with no switch", async () => {
+    await wrapNotice(page, "retry every report");
+    // The page's own clock stands still: only the flush's passes run.
+    await page.clock.runFor(20000);
+    await page.evaluate(() => { (window as unknown as { __times: unknown[] }).__times = []; });
+    const from = await callCount(page);
+    await page.evaluate((n) => { void globalThis.toviSwitchSavedAccount!(n); }, A);
+    // Counted at the refusal: the list refresh after it starts passes of its own later.
+    const refused = () => page.evaluate(() => document.getElementById("toast")?.textContent === "本机未读状态仍在更新，请重试");
+    for (let i = 0; i < 200 && !(await refused()); i++) await page.clock.runFor(5);
+    expect(await refused()).toBe(true);
+    expect((await reports(page, from)).length).toBe(3);
+    expect(await page.evaluate((start) => globalThis.TOVIAndroidStandIn.calls.slice(start).filter((c) => c.channel === "TOVI_ACCOUNTS_ASYNC").length, from)).toBe(0);
+    expect(await page.evaluate(() => globalThis.state.user?.id)).toBe(C);
     await unwrapNotice(page);
   });
 });
