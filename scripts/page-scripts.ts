@@ -23,6 +23,7 @@ export const PAGE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "account-events", entry: "web/account-events/index.ts" },
   { name: "login-captcha", entry: "web/login-captcha/index.ts" },
   { name: "app", entry: "web/app/index.ts" },
+  { name: "level-rules", entry: "web/level-rules/index.ts" },
   { name: "commerce", entry: "web/commerce/index.ts" },
   { name: "withdrawals", entry: "web/withdrawals/index.ts" },
   { name: "offers", entry: "web/offers/index.ts" },
@@ -55,6 +56,8 @@ export const PHONE_SCRIPTS: readonly ScriptEntry[] = [
   { name: "v311", entry: "phone/v311/index.ts" },
   // The avatar crop editor and the contacts revision; the unread reconciliation wraps them, last.
   { name: "avatar-editor", entry: "phone/avatar-editor/index.ts", style: "avatar-editor.css" },
+  { name: "gallery", entry: "phone/gallery/index.ts", style: "gallery.css" },
+  { name: "dismiss", entry: "phone/dismiss/index.ts" },
   { name: "contacts-revision", entry: "phone/contacts-revision/index.ts", style: "contacts-revision.css" },
   { name: "multi-account", entry: "phone/multi-account/index.ts" },
 ];

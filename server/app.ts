@@ -28,6 +28,7 @@ import { visitorRoutes, type VisitorClock } from "./routes/v14-visitor";
 import { honorRoutes } from "./routes/honors";
 import { securityRoutes } from "./routes/security";
 import { protectionRoutes } from "./routes/protection";
+import { levelRoutes } from "./routes/levels";
 import { ProtectedWrites } from "./routes/protected-write";
 import { walletRoutes } from "./routes/wallet";
 import { pointsRoutes } from "./routes/points";
@@ -124,6 +125,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   honorRoutes(app, ctx);
   securityRoutes(app, ctx, hub);
   protectionRoutes(app, ctx, hub);
+  levelRoutes(app, ctx);
   const protectedWrites = new ProtectedWrites(ctx);
   walletRoutes(app, ctx, protectedWrites);
   pointsRoutes(app, ctx, protectedWrites);

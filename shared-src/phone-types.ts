@@ -54,3 +54,6 @@ export interface SavedAccount {
   message_unread: number;
   request_count: number;
 }
+
+/** A plain-text object URL's export state once read: its text, or `error` when too large or unreadable. */
+export type ExportEntry = { text: string } | { error: true };

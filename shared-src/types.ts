@@ -17,7 +17,7 @@ export interface LevelInfo {
   remaining_days: number;
   next_days: number;
   icons: { crown: number; sun: number; moon: number; star: number };
-  max_level: number;
+  max_level: boolean;
 }
 
 export interface UserRecord {

@@ -14,6 +14,8 @@ import { installGroupHold, installRouter } from "./router";
 import { buildDetailPane, buildHeader, buildScreens } from "./structure";
 import { installDialogs } from "./dialogs";
 import { installMedia } from "./media";
+import { installExports } from "./exports";
+import { installGlass } from "./glass";
 import { renderShell } from "./shell";
 
 /** The installed app's version name, escaped, for the settings page. */
@@ -83,12 +85,14 @@ function install(): void {
   // 3. The page model and the width query start in their initial state.
   resetShellScope();
 
-  // 4. The text-export hook comes with the optical centring of number capsules.
+  // 4. Text export and the optical centring of number capsules and honor icons.
+  installExports();
 
   // 5.-7. Header, search, screens, navigation and the detail pane.
   buildHeader();
   buildScreens();
   buildDetailPane();
+  installGlass();
 
   // 8. The phone chat screen.
   buildChatScreen();

@@ -22,8 +22,9 @@ import { ledgerTransfers, pendingScan, pendingScanRoute } from "./ledger";
 import { marketFirstPage } from "./market";
 import { walletLedger } from "./wallet-ledger";
 import { contactsRender } from "./contacts";
+import { photoViewerOpen } from "./photo-viewer";
 
-const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer, v14Sync, v14Backfill, recoveryAnswers, cardRender, foregroundImport, ledgerTransfers, pendingScan, reviewNinePhotos, marketFirstPage, conversationList, v14Thread, walletLedger, contactsRender];
+const BENCHMARKS: Benchmark[] = [coldLoad, languageSwitch, twoSlotLookup, sessionRestore, loginChallenge, registrationChallenge, liveDelivery, engineStore, engineHistoryPage, buddyList, chatOpen, phoneChatOpen, fileTransfer, v14Sync, v14Backfill, recoveryAnswers, cardRender, foregroundImport, ledgerTransfers, pendingScan, reviewNinePhotos, marketFirstPage, conversationList, v14Thread, walletLedger, contactsRender, photoViewerOpen];
 
 async function main(): Promise<void> {
   const bench = await startBenchServer([staticPageRoute, echoRoute, engineBenchRoute, pendingScanRoute]);

@@ -1,17 +1,23 @@
 // Accounts and friendships.
 import type { Db } from "./db";
 import { now, writeTransaction } from "./db";
+import { levelInfo } from "./levels";
 import type { FriendRecord, PresenceStatus, UserRecord } from "../../shared-src/types";
 
 interface UserRow {
   id: number; nickname: string; signature: string; avatar: string; status: string;
   password_hash: string; disabled: number; created: number;
+  /** Kept by the levels area. */
+  level?: number; level_days?: number;
 }
 
 export const DEFAULT_GROUP = "我的好友";
 
 export function toUserRecord(row: UserRow): UserRecord {
-  return { id: row.id, nickname: row.nickname, signature: row.signature, avatar: row.avatar, status: row.status as PresenceStatus };
+  return {
+    id: row.id, nickname: row.nickname, signature: row.signature, avatar: row.avatar, status: row.status as PresenceStatus,
+    level_info: levelInfo(row.level, row.level_days),
+  };
 }
 
 export class UserStore {

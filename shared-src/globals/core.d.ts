@@ -101,7 +101,10 @@ declare global {
   var toviClearNotification: ((peer: number) => void) | undefined;
   /** Reports the local unread counts to the native side. */
   var toviSyncUnread: ((summaries: readonly ConversationSummary[]) => Promise<void> | void) | undefined;
-  var wernAndroidExports: unknown;
+  /** Plain-text object URLs and their text (null while it is read), for the Android shell to export. */
+  var wernAndroidExports: Map<string, import("../phone-types").ExportEntry | null> | undefined;
+  /** File names the Android shell gives exported object URLs; no page script fills it. */
+  var wernAndroidExportNames: Map<string, string> | undefined;
 
   // The web and desktop shells.
   var TOVIWeb: {

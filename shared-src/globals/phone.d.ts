@@ -22,6 +22,12 @@ declare global {
   /** The contacts revision: the group manager and the move-to-group dialog. */
   var TOVIContacts: { readonly groups: () => Promise<void>; readonly moveDialog: (id: number) => Promise<void> } | undefined;
   var toviGroupManager: (() => Promise<void>) | undefined;
+  /** Schedules one optical-centring pass of the number capsules and honor icons on the next frame. */
+  var alignGlassAccounts: (() => void) | undefined;
+  /** Opens the photo viewer on a JPEG data address; any other source is refused with a toast. */
+  var toviPhotoPreview: ((source: unknown) => void) | undefined;
+  /** Set once the composer's tap-focus marker is installed. */
+  var toviComposerFocusInstalled: boolean | undefined;
   /** The emoji picker's groups in tab order. */
   var toviEmojiGroups: ReadonlyArray<{ readonly name: string; readonly emoji: readonly string[] }> | undefined;
 

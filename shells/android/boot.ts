@@ -2,12 +2,14 @@
 // flags, and answers the prompt bridge through a registry of channel handlers.
 import { savedAccounts } from "./accounts";
 import { redact, type AndroidStandIn, type ChannelHandler } from "./bridge";
+import { installExports } from "./exports";
 import { fileChannel } from "./files";
 import { imageSaveChannel } from "./image-save";
 import { languageChannel } from "./language";
 import { nativeNotices } from "./native-notices";
 import { installCamera, MEDIA_TEXTS, mediaChannel } from "./media";
 import { noticeChannel } from "./notice";
+import { photoChannel } from "./photos";
 import { updateCheckChannel } from "./update";
 
 declare global {
@@ -27,7 +29,8 @@ function deviceId(): string {
   return id;
 }
 
-globalThis.TOVI_NATIVE_FILES = true;
+// "?files=browser" leaves the page without native file saving, so its browser download paths run.
+if (new URLSearchParams(location.search).get("files") !== "browser") globalThis.TOVI_NATIVE_FILES = true;
 globalThis.TOVI_CLIENT_CLASS = "android";
 globalThis.TOVI_REGISTRATION_DEVICE = `android:${deviceId()}`;
 
@@ -58,6 +61,8 @@ channels.set("TOVI_MEDIA", recorder.handler);
 installCamera();
 const imageSaves = imageSaveChannel();
 channels.set("TOVI_IMAGE_SAVE", imageSaves.handler);
+channels.set("TOVI_PHOTO", photoChannel());
+installExports();
 
 // The page's own prompt dialog is never used in the phone app: every call is a bridge call.
 window.prompt = (channel?: string, text?: string): string | null => {

@@ -33,7 +33,7 @@ const WRITE_MAX = 16384;
 
 type Base64Array = typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array };
 
-function decode(text: string): Uint8Array<ArrayBuffer> | null {
+export function decodeBase64(text: string): Uint8Array<ArrayBuffer> | null {
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4) return null;
   const native = (Uint8Array as Base64Array).fromBase64;
   if (typeof native === "function") return native(text) as Uint8Array<ArrayBuffer>;
@@ -74,7 +74,7 @@ export function fileChannel(): ChannelHandler {
       // The call log keeps the size of a write, not its bytes.
       const logged = globalThis.TOVIAndroidStandIn?.calls.at(-1)?.request as Record<string, unknown> | undefined;
       if (logged && logged.action === "write") logged.data = `${String(request.data ?? "").length} characters`;
-      const bytes = typeof request.data === "string" ? decode(request.data) : null;
+      const bytes = typeof request.data === "string" ? decodeBase64(request.data) : null;
       if (!bytes || bytes.length > WRITE_MAX || file.written + bytes.length > file.size) return { error: "bad write" };
       parts.push(bytes);
       file.written += bytes.length;

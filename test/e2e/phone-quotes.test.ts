@@ -96,6 +96,9 @@ describe("a quote", () => {
       }]);
       await a.page.evaluate(() => globalThis.loadHistory(10002, true));
       await bubble(a.page, id).locator(".chat-photo").click();
+      // A tapped photo opens the photo viewer instead.
+      await a.page.locator(".tovi-photo-viewer").waitFor();
+      await a.page.locator(".tovi-photo-back").click();
     }],
     ["a drag of more than 8 pixels", async () => {
       const box = (await bubble(a.page, dinner).locator(".message-body").boundingBox())!;

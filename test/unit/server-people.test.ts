@@ -44,7 +44,10 @@ describe("GET /users", () => {
     f.server.ctx.users.setDisabled(C, true);
     const byNumber = await call("GET", A, `/api/users?q=${B}`);
     expect(byNumber.statusCode).toBe(200);
-    expect(byNumber.json().users).toEqual([{ id: B, nickname: "阿花", signature: "", avatar: "hero:IMG_0003", status: "online" }]);
+    expect(byNumber.json().users).toEqual([{
+      id: B, nickname: "阿花", signature: "", avatar: "hero:IMG_0003", status: "online",
+      level_info: { level: 0, remaining_days: 1, next_days: 1, icons: { crown: 0, sun: 0, moon: 0, star: 0 }, max_level: false },
+    }]);
     f.server.ctx.users.setDisabled(C, false);
     const byName = (await call("GET", A, `/api/users?q=${encodeURIComponent("小明")}`)).json().users as { id: number }[];
     expect(byName.map((u) => u.id)).toEqual([C]);

@@ -35,7 +35,10 @@ describe("PUT /profile", () => {
       disabled: 1, password_hash: "x",
     });
     expect(reply.statusCode, reply.body).toBe(200);
-    const expected: UserRecord = { id: 10001, nickname: "新名字", signature: "今天天气不错", avatar: "hero:IMG_0021", status: "busy" };
+    const expected: UserRecord = {
+      id: 10001, nickname: "新名字", signature: "今天天气不错", avatar: "hero:IMG_0021", status: "busy",
+      level_info: { level: 0, remaining_days: 1, next_days: 1, icons: { crown: 0, sun: 0, moon: 0, star: 0 }, max_level: false },
+    };
     // Any reply may also carry the service status; the record itself has exactly these members.
     const { service_status: _status, ...record } = reply.json();
     expect(record).toEqual(expected);

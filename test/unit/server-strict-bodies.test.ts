@@ -51,6 +51,7 @@ const BODIES: Record<string, Record<string, unknown>> = {
   "POST /api/recovery/start": { number: String(A) },
   "POST /api/recovery/answers": { challenge: "h".repeat(43), answers: ["小明", "ab", "cd"] },
   "POST /api/recovery/reset": { reset_proof: "h".repeat(43), new_password: "new-password", confirm_password: "new-password" },
+  "POST /api/activity/login": {},
   "POST /api/wallet/transfers": {
     recipient_id: B, recipient_created: 1760000000.5, amount_minor: 100, wallet_version: 0,
     idempotency_key: "k".repeat(48), current_password: "wrong-password", totp_code: "123456", totp_version: 1,

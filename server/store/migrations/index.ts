@@ -14,6 +14,7 @@ import { SECURITY_MIGRATIONS } from "./security";
 import { V14_OPERATIONS_MIGRATIONS } from "./v14-operations";
 import { HONORS_MIGRATIONS } from "./honors";
 import { CONTACTS_MIGRATIONS } from "./contacts";
+import { LEVELS_MIGRATIONS } from "./levels";
 import { LEDGER_MIGRATIONS } from "./ledger";
 import { KEYED_WRITES_MIGRATIONS } from "./keyed-writes";
 import { MARKET_MIGRATIONS } from "./market";
@@ -36,6 +37,7 @@ export const MIGRATION_AREAS: readonly [area: string, migrations: readonly strin
   ["v14-operations", V14_OPERATIONS_MIGRATIONS],
   ["honors", HONORS_MIGRATIONS],
   ["contacts", CONTACTS_MIGRATIONS],
+  ["levels", LEVELS_MIGRATIONS],
   ["ledger", LEDGER_MIGRATIONS],
   ["keyed-writes", KEYED_WRITES_MIGRATIONS],
   ["market", MARKET_MIGRATIONS],
