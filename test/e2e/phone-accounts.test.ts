@@ -251,6 +251,31 @@ describe("after a password change", () => {
   });
 });
 
+describe("changing the own password on this phone", () => {
+  it("refreshes the saved sign-in, so a switch away and back needs no password", async () => {
+    const { page } = a;
+    const fresh = "changed-on-phone-31";
+    await page.click('.m-bottom-nav [data-m-page="me"]');
+    await page.click('.m-me [data-action="change-password"]');
+    await page.locator("#tovi-password-form").waitFor();
+    await page.fill('#tovi-password-form input[name="current_password"]', PASSWORD);
+    await page.fill('#tovi-password-form input[name="new_password"]', fresh);
+    await page.fill('#tovi-password-form input[name="confirm_password"]', fresh);
+    await page.click('#tovi-password-form button[type="submit"]');
+    await expect.poll(() => page.locator("#modal-title").textContent(), { timeout: 20000 }).toBe("密码修改成功");
+    await page.click('#modal-body [data-action="close-modal"]');
+    await page.click('.m-bottom-nav [data-m-page="messages"]');
+    await switchTo(page, B);
+    await switchTo(page, A);
+    expect(await page.locator("#modal-body .m-add-account").count()).toBe(0);
+    // The old password no longer signs in; the saved sign-in did, without asking.
+    const old = await fetch(`${test.url}/api/login`, {
+      method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ number: String(A), password: PASSWORD }),
+    });
+    expect(old.status).toBe(401);
+  });
+});
+
 describe("tapped notifications", () => {
   it("of B while A is signed in switch to B, then open the chat", async () => {
     const { page } = a;

@@ -1,6 +1,6 @@
 // Account notices on the engine: validation, storing once, acknowledgements after storage,
 // paging and the engine's stop.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeServer, httpError, idle, makeEngine, type Rig } from "./engine-harness";
 import "../../web/account-events/index";
 import type { NoticeEngine } from "../../web/account-events/layer";
@@ -144,7 +144,8 @@ describe("acknowledging durable notices", () => {
     const second = rejected(r.own, { id: "notice-id-aaaaaaaaa2" });
     await r.notices.system(first);
     await r.notices.system(second);
-    await new Promise((resolve) => setTimeout(resolve, 900));
+    await vi.waitFor(() => expect(failures).toBe(4), { timeout: 10000, interval: 20 });
+    await vi.waitFor(() => expect(r.errors).toHaveLength(1), { timeout: 10000, interval: 20 });
     await idle();
     expect(failures).toBe(4);
     expect(r.errors).toHaveLength(1);
@@ -187,10 +188,7 @@ describe("paging notices", () => {
     server.on(/^\/notifications\?/, () => ({ notices: [plain(r.own)], has_more: n < 11, next_cursor: `c${++n}` }));
     await r.notices.syncNotices();
     expect(server.made(/^\/notifications\?/)).toHaveLength(8);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await idle();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(server.made(/^\/notifications\?/)).toHaveLength(12);
+    await vi.waitFor(() => expect(server.made(/^\/notifications\?/)).toHaveLength(12), { timeout: 10000, interval: 10 });
     expect(server.made(/^\/notifications\?/)[8].path).toBe("/notifications?limit=20&cursor=c8");
   });
 

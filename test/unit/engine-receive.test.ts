@@ -31,7 +31,9 @@ async function ready(server = new FakeServer()): Promise<Rig> {
 }
 
 async function settled(rig: Rig): Promise<void> {
-  for (let i = 0; i < 600 && (rig.engine.ackJobs.size || rig.engine.syncing || rig.engine.syncTimer); i++) {
+  // Bounded by time, not by rounds, so a loaded machine only makes it slower.
+  const end = Date.now() + 20000;
+  while (Date.now() < end && (rig.engine.ackJobs.size || rig.engine.syncing || rig.engine.syncTimer)) {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   await idle();
