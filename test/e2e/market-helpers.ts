@@ -44,7 +44,7 @@ export async function through(p: Page, action: string, id: number, shows: string
 /** Opens the system-messages feed from the conversation list, and presses the button of a card. */
 export async function pressInFeed(p: Page, button: string): Promise<void> {
   await p.click('.m-bottom-nav [data-m-page="messages"]');
-  await p.locator("#m-conversations [data-action=system-messages]").click();
+  await p.locator("#m-conversations .m-conversation-body[data-action=system-messages]").click();
   await p.locator("#modal-overlay .m-system-feed").waitFor();
   await p.locator(button).click();
 }
