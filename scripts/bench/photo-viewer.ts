@@ -85,7 +85,7 @@ export const photoViewerOpen: Benchmark = async ({ browser, bench }) => {
     image.remove();
     return spent;
   })()`) as Promise<number>;
-  const { ours, baseline } = await compare(7, viewer, plain);
+  const { ours, baseline } = await compare(15, viewer, plain);
   report("photo-viewer-open-vs-plain-img", ours, baseline);
   await context.close();
 };
