@@ -3,20 +3,14 @@
 // out the same address in a plain <img> on the same page. Every measurement gets an address of
 // its own, so no decode is served from the cache.
 import { hashPassword } from "../../server/store/passwords";
-import { compare, report, type Benchmark } from "./harness";
+import { compare, phoneSignedIn, report, type Benchmark } from "./harness";
 
 const OWN = 70041;
 
 export const photoViewerOpen: Benchmark = async ({ browser, bench }) => {
   bench.server.ctx.users.create(OWN, await hashPassword("password-123", 10), `测评${OWN}`);
-  const context = await browser.newContext({ locale: "zh-CN", viewport: { width: 390, height: 844 }, hasTouch: true });
-  const page = await context.newPage();
-  await page.goto(`${bench.url}/android/`);
-  await page.locator("#auth-window").waitFor({ state: "visible" });
-  await page.fill("#number", String(OWN));
-  await page.fill("#password", "password-123");
-  await page.click("#auth-submit");
-  await page.waitForFunction(() => globalThis.wernAndroidInitialized === true && typeof globalThis.toviPhotoPreview === "function");
+  const page = await phoneSignedIn(browser, bench, OWN, "password-123");
+  await page.waitForFunction(() => typeof globalThis.toviPhotoPreview === "function");
   await page.evaluate("globalThis.__name = (fn) => fn");
   const length = await page.evaluate(() => {
     // Noise that JPEG can't shrink much, at the quality that lands just under 700000 characters.
@@ -85,7 +79,7 @@ export const photoViewerOpen: Benchmark = async ({ browser, bench }) => {
     image.remove();
     return spent;
   })()`) as Promise<number>;
-  const { ours, baseline } = await compare(7, viewer, plain);
+  const { ours, baseline } = await compare(15, viewer, plain);
   report("photo-viewer-open-vs-plain-img", ours, baseline);
-  await context.close();
+  await page.context().close();
 };
