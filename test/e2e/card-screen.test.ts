@@ -77,6 +77,12 @@ describe("the card screen", () => {
     expect(corner(bytes)).toEqual({ width: 1500, height: 900, colour: "#fffdfa" });
     expect(bytes.equals(androidBytes)).toBe(true);
     await expect.poll(() => status(page)).toBe("下载已开始，请在浏览器下载记录中确认。");
+    // A language change draws the card again with the screen in the new language.
+    await page.evaluate(() => globalThis.TOVII18n.set("en"));
+    await expect.poll(() => page.locator("#t14-title").textContent()).toBe("Save profile card");
+    expect(await pressed(page)).toBe("03 Number first");
+    await expect.poll(() => status(page)).toBe("1500 × 900 PNG. Preview ready.");
+    expect(await saveButton(page).textContent()).toBe("Save image");
     await page.context().close();
   });
 

@@ -2,6 +2,7 @@
 // and saved as a PNG; and the button that opens it from the own-profile dialog.
 import type { CardRenderResult, ShareProfile } from "../../shared-src/cards-types";
 import type { PanelHandle } from "../../shared-src/v14-types";
+import { screenButton } from "./opener";
 
 const L = (zh: string, en: string): string => globalThis.TOVI14.L(zh, en);
 const OFFERED = ["01", "03", "04", "07", "09", "10"];
@@ -107,18 +108,8 @@ export function cards(profileOf: () => ShareProfile): void {
 export function installCardButton(open: () => void): void {
   const change = document.getElementById("m-change-avatar");
   if (!change || change.parentElement?.querySelector("[data-t14-save-card]")) return;
-  const button = document.createElement("button");
-  button.type = "button";
+  const button = screenButton("data-t14-save-card", L("保存名片", "Save card"), open);
   button.className = "button";
-  button.setAttribute("data-t14-save-card", "");
-  button.textContent = L("保存名片", "Save card");
-  button.addEventListener("click", () => {
-    try {
-      open();
-    } catch (error) {
-      globalThis.toast(globalThis.TOVI14.failure(error));
-    }
-  });
   change.after(button);
 }
 
