@@ -103,6 +103,14 @@ describe("the card screen", () => {
     await saveButton(page).click();
     expect((await download).suggestedFilename()).toBe("TOVI-Card-09.png");
 
+    // An uploaded avatar the server does not hold: the card says it used the app icon.
+    await page.evaluate(() => {
+      globalThis.state.user!.avatar = `/api/avatars/${"0".repeat(32)}`;
+      globalThis.TOVI14Share.cards();
+    });
+    await expect.poll(() => status(page)).toBe("头像未能加载，已明确使用TOVI应用图标替代。");
+    expect(await saveButton(page).isEnabled()).toBe(true);
+
     await page.evaluate(() => {
       globalThis.state.user!.signature = "长".repeat(600);
       globalThis.TOVI14Share.cards();
