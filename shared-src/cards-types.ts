@@ -74,6 +74,8 @@ export interface ShareProfile {
 export interface Tovi14Share {
   renderInvite(surface: HTMLCanvasElement, owner: unknown, code: unknown): Promise<InviteImageResult>;
   currentProfile(): ShareProfile;
+  /** Opens the card screen; fails when nobody is signed in. */
+  cards(): void;
   /** Opens the invitation-image screen. */
   invitationImage(): void;
 }

@@ -74,6 +74,27 @@ describe("honor icons", () => {
     expect(errors).toEqual([]);
   });
 
+  it("show in the own-profile dialog beside the nickname, centred on its visible middle", async () => {
+    const { page, errors } = await androidPage(browser, test, OWN);
+    await page.evaluate(() => globalThis.profileDialog?.());
+    const identity = ".tovi-profile-identity";
+    await expect.poll(() => icons(page, identity).count()).toBe(2);
+    expect(await page.locator(`${identity} > .t14-profile-name-row > strong`).textContent()).toBe("我自己");
+    expect(await page.locator(`${identity} > .tovi-friend-number`).textContent()).toBe(String(OWN));
+    const holder = page.locator(`${identity} .t14-honor-icons`);
+    await expect.poll(() => holder.evaluate((el) => el.style.getPropertyValue("--t14-honor-offset"))).toMatch(/^-?\d+(\.\d+)?px$/);
+    const gap = await page.evaluate((scope) => {
+      const name = document.querySelector(`${scope} strong`)!.getBoundingClientRect();
+      const row = document.querySelector(`${scope} .t14-honor-icons`)!.getBoundingClientRect();
+      return Math.abs((name.top + name.bottom) / 2 - (row.top + row.bottom) / 2);
+    }, identity);
+    expect(gap).toBeLessThan(4);
+    await icons(page, identity).first().click();
+    await expect.poll(() => page.locator("#t14-title").textContent().catch(() => null)).toBe("荣誉说明");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it("ask once per friend card within 60 s, and again at once after a new sign-in", async () => {
     const { page } = await androidPage(browser, test, OWN);
     const first = await honorRequests(page, FRIEND, async () => {

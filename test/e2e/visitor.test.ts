@@ -2,9 +2,9 @@
 // route and entry screen in the browser edition, and the borrowed chat window on the phone
 // shell's chat surface, with page.routeWebSocket standing between page and server where a
 // test needs frames the server would not send.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page, WebSocketRoute } from "playwright-core";
-import { createAccount, launchBrowser, openPage, signInThroughForm, startServer, type TestServer, type WatchedPage } from "./helpers";
+import { androidPage, createAccount, launchBrowser, openPage, signInThroughForm, startServer, type TestServer, type WatchedPage } from "./helpers";
 import { V14Store } from "../../server/store/v14";
 
 const OWNER = 10001;
@@ -24,6 +24,12 @@ afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => {});
   await browser?.close();
   await test?.stop();
+});
+
+// A visit lasts as long as its page: closing each test's pages ends its visits, within the
+// three open visits one address may hold.
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close().catch(() => {});
 });
 
 async function context(options: Parameters<Browser["newContext"]>[0] = {}): Promise<BrowserContext> {
@@ -110,19 +116,22 @@ interface Guest extends WatchedPage {
 }
 
 /**
- * A visitor in the phone edition, signed out, whose page opens the visit itself: the phone
- * shell lends its chat surface there. `route` stands between page and server when given.
+ * A signed-out visitor at the personal link in the browser edition, or in the phone edition
+ * whose page opens the visit itself. `route` stands between page and server when given.
  */
-async function guest(options: { route?: (ws: WebSocketRoute) => void; clock?: boolean } = {}): Promise<Guest> {
+async function guest(options: { route?: (ws: WebSocketRoute) => void; clock?: boolean; phone?: boolean } = {}): Promise<Guest> {
   const made = await context({ viewport: { width: 390, height: 844 }, hasTouch: true });
   if (options.clock) await made.clock.install();
   let routed: WebSocketRoute | undefined;
   if (options.route) {
     await made.routeWebSocket(/\/api\/v14\/visitor\/ws/, (ws) => { routed = ws; options.route!(ws); });
   }
-  const watched = await openPage(browser, `${test.url}/android/`, made);
-  await watched.page.waitForFunction(() => globalThis.wernAndroidInitialized === true && globalThis.state?.startup === "auth");
-  await watched.page.evaluate(() => { globalThis.TOVI14Visitor.open("10001"); });
+  const watched = await openPage(browser, `${test.url}${options.phone ? "/android/" : "/ss/10001"}`, made);
+  if (options.phone) {
+    await watched.page.waitForFunction(() => globalThis.wernAndroidInitialized === true && globalThis.state?.startup === "auth");
+    await watched.page.evaluate(() => { globalThis.TOVI14Visitor.open("10001"); });
+  }
+  await watched.page.locator("[data-t14-visitor-nickname]").waitFor();
   return { ...watched, socket: () => { if (!routed) throw new Error("the visitor socket is not routed"); return routed; } };
 }
 
@@ -144,9 +153,8 @@ function ownerConversation(nickname: string) {
 }
 
 describe("the visitor's chat window", () => {
-  it("chats in text with the owner, and leaves the owner's thread read-only", async () => {
-    const { page, errors } = await guest();
-    const nickname = "<b>访客</b>甲";
+  it.each([["browser", false, "<b>访客</b>甲"], ["phone", true, "<b>访客</b>乙"]])("chats in text with the owner in the %s edition, and leaves the owner's thread read-only", async (_edition, phone, nickname) => {
+    const { page, errors } = await guest({ phone });
     await ready(page, nickname);
     expect(await page.locator("#chat-name").textContent()).toBe("与 10001");
     expect(await page.locator("#chat-detail").textContent()).toBe(`随时聊 · ${nickname}`);
@@ -295,5 +303,42 @@ describe("the visitor's frames", () => {
     for (const frame of [message(1, at(10, 0, 0)), message(2, at(10, 4, 0)), message(3), message(4, at(10, 9, 30))]) socket().send(JSON.stringify(frame));
     await expect.poll(() => bubbles(page)).toEqual(["第1条", "第2条", "第3条", "第4条"]);
     expect(await page.locator("#messages .m-time-divider").allTextContents()).toEqual(["10:00", "10:09"]);
+  });
+});
+
+describe("a visit in the browser edition", () => {
+  it("chats with the owner, whose row and read-only thread name the visitor as typed", async () => {
+    const { page: owner } = await androidPage(browser, test, OWNER);
+    const { page: visitor, errors } = await openPage(browser, `${test.url}/ss/10001`, await context());
+    const nickname = "<img src=x onerror=f()>客";
+    await ready(visitor, nickname);
+    expect(await visitor.locator("#chat-detail").textContent()).toBe(`随时聊 · ${nickname}`);
+    const id = ownerConversation(nickname)!.id;
+    const row = owner.locator(`.m-conversation-body[data-t14-conversation="${id}"]`);
+    await expect.poll(() => row.locator(".m-conversation-name bdi").textContent().catch(() => null), { timeout: 15000 }).toBe(`${nickname}（随时聊）`);
+
+    await send(visitor, "您好，<b>有货吗</b>？");
+    await expect.poll(() => status(visitor).textContent()).toBe("请等待 30 秒再发送。");
+    await row.dispatchEvent("click");
+    await expect.poll(() => owner.getAttribute("#chat-window", "data-t14-active")).toBe(id);
+    await expect.poll(() => owner.locator("#messages .message-body").allTextContents(), { timeout: 15000 }).toEqual(["您好，<b>有货吗</b>？"]);
+    await expect.poll(() => owner.locator("[data-thread-status]").textContent()).toBe("仅文字聊天");
+    await owner.locator("#composer").fill("有的");
+    await owner.locator("#composer").press("Enter");
+    await expect.poll(() => bubbles(visitor), { timeout: 15000 }).toEqual(["您好，<b>有货吗</b>？", "有的"]);
+
+    await visitor.locator('[data-t14="leave"]').click();
+    await expect.poll(() => errorLine(visitor).textContent()).toBe("您已结束本次访客聊天。");
+    await expect.poll(() => owner.locator("[data-thread-status]").textContent(), { timeout: 15000 })
+      .toBe("访客已离开，聊天消息只可读取，无法进行回复。");
+    expect(await owner.locator("#composer").evaluate((box: HTMLTextAreaElement) => box.readOnly)).toBe(true);
+    await owner.locator("#composer").evaluate((box: HTMLTextAreaElement) => { box.value = "还在吗"; });
+    await owner.locator("#composer").press("Enter");
+    await expect.poll(() => owner.locator("#t14-chat-status [data-t14-error]").textContent().catch(() => null)).toBe("此会话只读。");
+    expect(new V14Store(test.server.ctx.db).conversations(OWNER).conversations.find((c) => c.id === id)).toMatchObject({ visitor_status: "left", readonly: true });
+    expect(await owner.locator("#messages .message-body").allTextContents()).toEqual(["您好，<b>有货吗</b>？", "有的"]);
+    for (const page of [owner, visitor]) expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(errors).toEqual([]);
+    await owner.context().close();
   });
 });

@@ -5,6 +5,9 @@ import { RELEASE_TAG } from "../../shared-src/types";
 import { renderInvite } from "./invite";
 import { alignMeName, forget, honors, relabelHonors } from "./honors";
 import { installInviteButton, invitationImage, relabelInviteButton } from "./invitation-screen";
+import { cards as cardScreen, installCardButton, relabelCardButton } from "./card-screen";
+
+const cards = (): void => cardScreen(currentProfile);
 
 const UPLOADED_AVATAR = /^\/api\/avatars\/[0-9a-f]{32}$/;
 
@@ -43,6 +46,7 @@ function install(): void {
   const heading = document.querySelector(".m-profile-heading");
   if (heading && user) void honors(heading, user.id);
   alignMeName();
+  installCardButton(cards);
   if (!user) return;
   const blocks = [
     ...[...document.querySelectorAll(".tovi-friend-identity")].flatMap((identity) =>
@@ -73,7 +77,7 @@ function watch(selector: string, options: MutationObserverInit): void {
 
 function start(): void {
   if (globalThis.TOVI14Share || !globalThis.TOVI14) return;
-  const share: Tovi14Share = { renderInvite, currentProfile, invitationImage };
+  const share: Tovi14Share = { renderInvite, currentProfile, invitationImage, cards };
   globalThis.TOVI14Share = share;
   const tovi = globalThis.TOVI14;
   tovi.on("render", install);
@@ -81,6 +85,7 @@ function start(): void {
   tovi.on("language", () => {
     relabelHonors();
     relabelInviteButton();
+    relabelCardButton();
   });
   watch(".m-me", { childList: true, characterData: true, subtree: true, attributes: true, attributeFilter: ["hidden"] });
   watch("#modal-body", { childList: true, subtree: true, attributes: true, attributeFilter: ["hidden"] });

@@ -4,6 +4,7 @@
 import type { InviteStatus } from "../../shared-src/wallet-types";
 import type { PanelHandle } from "../../shared-src/v14-types";
 import { renderInvite } from "./invite";
+import { screenButton } from "./opener";
 
 const L = (zh: string, en: string): string => globalThis.TOVI14.L(zh, en);
 
@@ -82,17 +83,7 @@ export function installInviteButton(): void {
   if (!copy) return;
   let button = copy.parentElement?.querySelector<HTMLButtonElement>("[data-t14-invite-image]") ?? null;
   if (!button) {
-    button = document.createElement("button");
-    button.type = "button";
-    button.setAttribute("data-t14-invite-image", "");
-    button.textContent = L("保存图片邀请码", "Save invitation image");
-    button.addEventListener("click", () => {
-      try {
-        invitationImage();
-      } catch (error) {
-        globalThis.toast(globalThis.TOVI14.failure(error));
-      }
-    });
+    button = screenButton("data-t14-invite-image", L("保存图片邀请码", "Save invitation image"), invitationImage);
     copy.after(button);
     copy.parentElement?.classList.add("t14-invite-actions");
   }
