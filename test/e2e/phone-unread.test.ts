@@ -115,7 +115,9 @@ describe("the schedule", () => {
       const at = log.findIndex(([action]) => action.startsWith("pending_meta:") && action !== "pending_meta:0");
       return at > 0 && log.length > at + 1;
     };
-    for (let i = 0; i < 40 && !retried(await times(page)); i++) await page.clock.runFor(50);
+    // Bounded by real time: the passes read the page's database, which the fake clock does not hurry.
+    const deadline = Date.now() + 30000;
+    while (Date.now() < deadline && !retried(await times(page))) await page.clock.runFor(10);
     const log = await times(page);
     // The page that saw the new revision is the first one after the change; the pass ends there.
     const changed = log.findIndex(([action]) => action.startsWith("pending_meta:") && action !== "pending_meta:0");
@@ -126,7 +128,8 @@ describe("the schedule", () => {
     expect(next[1] - log[changed][1]).toBeGreaterThanOrEqual(250);
     expect(next[1] - log[changed][1]).toBeLessThan(500);
     // That pass sees one revision throughout and reports.
-    for (let i = 0; i < 5; i++) await page.clock.runFor(10);
+    const reported = async () => (await times(page)).slice(changed + 1).some(([action]) => action === "unread");
+    while (Date.now() < deadline + 30000 && !(await reported())) await page.clock.runFor(10);
     expect((await times(page)).slice(changed + 1).map(([action]) => action)).toContain("unread");
     await unwrapNotice(page);
     await page.evaluate(() => { globalThis.TOVIAndroidStandIn.accounts.metaPage = 50; });
@@ -170,7 +173,8 @@ describe("the schedule", () => {
     await page.evaluate((n) => { void globalThis.toviSwitchSavedAccount!(n); }, A);
     // Counted at the refusal: the list refresh after it starts passes of its own later.
     const refused = () => page.evaluate(() => document.getElementById("toast")?.textContent === "本机未读状态仍在更新，请重试");
-    for (let i = 0; i < 200 && !(await refused()); i++) await page.clock.runFor(5);
+    const deadline = Date.now() + 30000;
+    while (Date.now() < deadline && !(await refused())) await page.clock.runFor(5);
     expect(await refused()).toBe(true);
     expect((await reports(page, from)).length).toBe(3);
     expect(await page.evaluate((start) => globalThis.TOVIAndroidStandIn.calls.slice(start).filter((c) => c.channel === "TOVI_ACCOUNTS_ASYNC").length, from)).toBe(0);
