@@ -358,7 +358,8 @@ describe("results", () => {
       (window as unknown as { __mode: string }).__mode = "twice";
     });
     await openMenu(page);
-    expect(await page.locator(".m-account-menu .m-account-item").allInnerTexts()).toEqual([expect.stringContaining("第一次")]);
+    // The menu may show the stored list before the shell's answers; both answers come in one task.
+    await expect.poll(() => page.locator(".m-account-menu .m-account-item").allInnerTexts(), { timeout: 20000 }).toEqual([expect.stringContaining("第一次")]);
     await page.evaluate(() => globalThis.toviAccountsMenu?.());
     await page.clock.install();
     await page.evaluate(() => { (window as unknown as { __mode: string }).__mode = "never"; });
