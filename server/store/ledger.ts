@@ -22,21 +22,8 @@ const ASSET_OF: Readonly<Record<UserAccount | SystemAccount, Asset>> = {
 
 export type Posting = { user: number; account: UserAccount; delta: number } | { user?: undefined; account: SystemAccount; delta: number };
 
-/** The row one user's wallet shows for an operation. */
-export interface WalletRow {
-  user: number;
-  asset: Asset;
-  kind: string;
-  reason?: string;
-  transfer_id?: number;
-  order_id?: number;
-  withdrawal_id?: number;
-  /** TKs: the change of the balance. */
-  delta?: number;
-  /** TK: the changes of the available and frozen balances, together (a freeze is one row, -x and +x). */
-  delta_available?: number;
-  delta_frozen?: number;
-}
+/** The row one user's wallet shows for an operation: a ledger page's row before it has an id and a time. */
+export type WalletRow = Omit<WalletLedgerRow, "id" | "created"> & { user: number; asset: Asset };
 
 /** What an operation records beyond its entries: a transfer keeps its parties and amounts on it. */
 interface OperationRecord { kind: string; created: number; transfer?: Omit<TransferRow, "id" | "created"> }
