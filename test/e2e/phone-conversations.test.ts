@@ -114,14 +114,22 @@ describe("the rows", () => {
 
 describe("gestures", () => {
   const swipe = async (page: Page, peer: number, dx: number, dy = 0) => {
-    const box = await row(page, peer).boundingBox();
-    if (!box) throw new Error("no row");
-    const x = box.x + box.width - 40, y = box.y + box.height / 2;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await page.mouse.move(x + dx / 2, y + dy / 2);
-    await page.mouse.move(x + dx, y + dy);
-    await page.mouse.up();
+    // On a loaded machine the first move can reach the page after the 550 ms hold: the menu
+    // then opens instead, and the gesture is made again.
+    for (let attempt = 1; ; attempt++) {
+      const box = await row(page, peer).boundingBox();
+      if (!box) throw new Error("no row");
+      const x = box.x + box.width - 40, y = box.y + box.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x + dx / 2, y + dy / 2);
+      await page.mouse.move(x + dx, y + dy);
+      await page.mouse.up();
+      const held = await page.evaluate(() => document.querySelector("#modal-body .m-action-menu") !== null);
+      if (!held) return;
+      if (attempt === 5) throw new Error("every swipe was taken as a hold");
+      await page.evaluate(() => { globalThis.closeModal(); globalThis.closeChat(); });
+    }
   };
   const isOpen = async (page: Page, peer: number) => (await row(page, peer).getAttribute("class"))?.includes("is-open") ?? false;
 

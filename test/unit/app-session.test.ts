@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ApiFunction, CoreEngine } from "../../shared-src/core-types";
-import type { AccountNotice, UserRecord } from "../../shared-src/types";
+import type { AccountNotice, FriendRequest, UserRecord } from "../../shared-src/types";
 import { clockText } from "../../web/app/session";
 import { bootstrap, isShown, json, startCore, type CoreHarness } from "./app-harness";
 
@@ -111,9 +111,29 @@ describe("entering a session", () => {
 });
 
 describe("the state refresh", () => {
-  it("sends one request for concurrent callers", async () => {
+  it("follows a running refresh with one more for the callers that came meanwhile, and applies its reply", async () => {
+    await globalThis.enter(bootstrap());
+    core.calls.length = 0;
+    const request: FriendRequest = { id: 10003, nickname: "小明", avatar: "hero:IMG_0001", note: "", created: 1 };
+    const replies = [bootstrap(), bootstrap(10001, { requests: [request] })];
+    core.routes.set("GET /state", () => json(200, replies.shift()));
+    const first = globalThis.refresh();
+    const later = [globalThis.refresh(), globalThis.refresh(), globalThis.refresh()];
+    expect(later[1]).toBe(later[0]);
+    await Promise.all([first, ...later]);
+    expect(core.calls).toEqual(["GET /state", "GET /state"]);
+    expect(globalThis.state.requests.map((r) => r.id)).toEqual([10003]);
+    expect(globalThis.refreshTask).toBeNull();
+  });
+
+  it("runs no follow-up refresh after the session ended meanwhile", async () => {
+    await globalThis.enter(bootstrap());
+    core.calls.length = 0;
     core.routes.set("GET /state", () => json(200, bootstrap()));
-    await Promise.all([globalThis.refresh(), globalThis.refresh()]);
+    const first = globalThis.refresh();
+    const later = globalThis.refresh();
+    globalThis.startupLogin();
+    await Promise.allSettled([first, later]);
     expect(core.calls).toEqual(["GET /state"]);
   });
 

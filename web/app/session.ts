@@ -126,9 +126,28 @@ export function receiveStateNotices(record: unknown, engine: CoreEngine | null =
   }).catch((error: unknown) => { if (valid()) globalThis.toast(TOVII18n.failure(error)); });
 }
 
+// A caller that comes while a refresh runs may know of a change that the running GET was
+// answered before: one more refresh follows the running one, shared by every such caller.
+let followUp: { after: Promise<unknown>; epoch: number; task: Promise<unknown> } | null = null;
+
 export function refresh(): Promise<unknown> {
-  if (globalThis.refreshTask) return globalThis.refreshTask;
+  const running = globalThis.refreshTask;
   const epoch = state().authEpoch;
+  if (running) {
+    if (followUp && followUp.after === running && followUp.epoch === epoch) return followUp.task;
+    const next = { after: running, epoch, task: running.then(() => undefined, () => undefined).then(() => {
+      if (followUp === next) followUp = null;
+      // A sign-out or an account switch in between forgot the running refresh: nothing follows.
+      if (state().authEpoch !== epoch) return undefined;
+      return globalThis.refreshTask ?? startRefresh(epoch);
+    }) };
+    followUp = next;
+    return next.task;
+  }
+  return startRefresh(epoch);
+}
+
+function startRefresh(epoch: number): Promise<unknown> {
   const task = (async () => {
     const reply = await globalThis.api("/state");
     await globalThis.applyState(reply, epoch);
