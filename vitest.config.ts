@@ -12,6 +12,7 @@ export default defineConfig({
           // Room for a loaded machine: tests wait for states, a time limit only ends a hung one.
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
@@ -21,6 +22,8 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A polled state may take seconds to show on a loaded machine; the limit only ends a hung wait.
+          expect: { poll: { timeout: 15_000 } },
           fileParallelism: true,
           maxWorkers: 6,
         },
