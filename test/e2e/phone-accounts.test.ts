@@ -344,9 +344,13 @@ describe("results", () => {
       const shell = globalThis.TOVIAndroidStandIn;
       const real = shell.registerChannel("TOVI_ACCOUNTS_ASYNC", () => ({}));
       shell.registerChannel("TOVI_ACCOUNTS_ASYNC", (request) => {
-        if (request.action !== "list" || request.interactive !== true) return real?.(request);
+        if (request.action !== "list") return real?.(request);
         const mode = (window as unknown as { __mode: string }).__mode;
-        if (mode === "twice") {
+        if (request.interactive !== true) {
+          // A background refresh of the open menu reads the same list as the first answer.
+          const id = request.requestId;
+          setTimeout(() => shell.accountsResult(id, { accounts: [{ id: 10003, nickname: "第一次", avatar: "", unread: 0 }] }), 0);
+        } else if (mode === "twice") {
           const id = request.requestId;
           setTimeout(() => {
             shell.accountsResult(id, { accounts: [{ id: 10003, nickname: "第一次", avatar: "", unread: 0 }] });
@@ -358,7 +362,7 @@ describe("results", () => {
       (window as unknown as { __mode: string }).__mode = "twice";
     });
     await openMenu(page);
-    // The menu may show the stored list before the shell's answers; both answers come in one task.
+    // Both answers come in one task; only the first is used.
     await expect.poll(() => page.locator(".m-account-menu .m-account-item").allInnerTexts(), { timeout: 20000 }).toEqual([expect.stringContaining("第一次")]);
     await page.evaluate(() => globalThis.toviAccountsMenu?.());
     await page.clock.install();
