@@ -10,6 +10,7 @@ import type { KeyedWrites, WriteKind } from "../store/keyed-writes";
 import { verifyPassword } from "../store/passwords";
 import { secretChecker } from "./security";
 import type { ServerErrorName } from "../../shared-src/server-errors";
+import type { ErrorReply } from "../../shared-src/types";
 
 /** Carried by the refusals of these writes that guarantee nothing was written. */
 export const NOTHING_WRITTEN = { not_committed: true } as const;
@@ -28,10 +29,13 @@ export interface KeyedRun<T> {
 
 export type KeyedRunner = <T>(run: KeyedRun<T>) => Promise<T>;
 
-/** A key already bound: its reply, or a conflict when it was bound to another intent. */
-export function boundReply(keyed: KeyedWrites, userId: number, kind: WriteKind, key: string, intent: string, conflict: ServerErrorName): { reply: unknown } | null {
+/** A key already bound: its reply, or a conflict (carrying `unwritten`) when it was bound to another intent. */
+export function boundReply(
+  keyed: KeyedWrites, userId: number, kind: WriteKind, key: string, intent: string, conflict: ServerErrorName,
+  unwritten: Partial<ErrorReply> = NOTHING_WRITTEN,
+): { reply: unknown } | null {
   const found = keyed.replay(userId, kind, key, intent);
-  if (found.kind === "conflict") throw new HttpError(409, conflict, NOTHING_WRITTEN);
+  if (found.kind === "conflict") throw new HttpError(409, conflict, unwritten);
   return found.kind === "same" ? { reply: found.reply } : null;
 }
 

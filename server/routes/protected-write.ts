@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { requireSession, type SignedIn } from "../auth";
 import { HttpError } from "../errors";
+import { boundReply } from "./keyed-run";
 import { secretChecker, type SecretCheck } from "./security";
 import { writeTransaction } from "../store/db";
 import { KeySeal } from "../store/key-seal";
@@ -58,9 +59,7 @@ export class ProtectedWrites {
   }
 
   private replayed(write: ProtectedWrite<unknown>): { reply: unknown } | null {
-    const found = this.keyed.replay(write.session.userId, write.kind, write.key, write.intent);
-    if (found.kind === "conflict") throw new HttpError(409, write.conflict, NOT_COMMITTED);
-    return found.kind === "same" ? { reply: found.reply } : null;
+    return boundReply(this.keyed, write.session.userId, write.kind, write.key, write.intent, write.conflict, NOT_COMMITTED);
   }
 
   async run<T>(write: ProtectedWrite<T>): Promise<T> {
