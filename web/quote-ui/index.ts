@@ -148,7 +148,9 @@ function decorate(): void {
   for (const article of list.querySelectorAll<HTMLElement>("article[data-message-id]")) {
     const m = findMessage(peer, article.dataset.messageId ?? "");
     if (!m) continue;
-    const note = m.delivery === "blocked" && typeof m.error_code === "string" ? BLOCKED_NOTES[m.error_code] : undefined;
+    const code = m.delivery === "blocked" ? m.error_code : undefined;
+    // A stored code is outside text: only the table's own keys name a note.
+    const note = typeof code === "string" && Object.prototype.hasOwnProperty.call(BLOCKED_NOTES, code) ? BLOCKED_NOTES[code] : undefined;
     if (note && !article.querySelector(".tq-delivery-error")) {
       const holder = article.querySelector(".m-bubble-stack") ?? article;
       holder.insertAdjacentHTML("beforeend", TOVII18n.markup(`<p class="tq-delivery-error">${note}</p>`));
