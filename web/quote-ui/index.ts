@@ -53,12 +53,6 @@ interface Context { owner: UserNumber; epoch: number; peer: UserNumber; engine: 
 interface MenuContext extends Context { mid: string; burn: boolean; selectionVersion: number }
 type DialogContext = (Context & { kind: "confirm" }) | (MenuContext & { kind: "menu" }) | (MenuContext & { kind: "unavailable"; burnReason: boolean });
 
-interface BurnControls {
-  resetBurn?(): void;
-  enableBurnForChat?(owner: UserNumber, peer: UserNumber, epoch: number): boolean;
-  installChat?(...args: unknown[]): unknown;
-}
-
 let selection: (MenuContext & { quote: MessageQuote }) | null = null;
 let menuContext: DialogContext | null = null;
 let selectionVersion = 0;
@@ -71,7 +65,8 @@ let renderWrapper: unknown = null;
 const s = () => globalThis.state;
 const esc = (value: unknown): string => globalThis.esc(value);
 const t = (text: string): string => TOVINext.t(text);
-const burnControls = (): BurnControls => globalThis.TOVINext as unknown as BurnControls;
+/** The burn controls' members of `TOVINext`, present once their script loaded. */
+const burnControls = () => globalThis.TOVINext;
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 const composer = (): HTMLTextAreaElement | null => byId<HTMLTextAreaElement>("composer");
 const deepCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
@@ -448,8 +443,8 @@ wrapOperation("closeChat", (previous) => (...rest) => {
   const controls = burnControls();
   const install = controls.installChat;
   if (typeof install === "function") {
-    controls.installChat = function (this: unknown, ...args: unknown[]) {
-      const result = install.apply(this, args);
+    controls.installChat = function (this: unknown) {
+      const result = install.apply(this);
       if (globalThis.renderMessages !== renderWrapper) wrapRender();
       return result;
     };
