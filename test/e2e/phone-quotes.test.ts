@@ -243,6 +243,33 @@ describe("a blocked message", () => {
     expect(await note.allTextContents()).toEqual(["发送已停止：对方号码已停用"]);
   });
 
+  it("draws no note for a stored code that only names object machinery", async () => {
+    // One synchronous run, so no redrawing from the store comes in between.
+    const drawn = await a.page.evaluate((peer) => {
+      const entry = globalThis.getChat(peer);
+      const m = [...entry.messages, ...entry.pending].find((r) => (r as { body?: unknown }).body === "还在吗") as { error_code?: string };
+      const original = m.error_code;
+      const notes = () => document.querySelectorAll("#messages .tq-delivery-error");
+      const counts: [string, number][] = [];
+      try {
+        for (const code of ["constructor", "__proto__", "toString", "hasOwnProperty"]) {
+          m.error_code = code;
+          // The phone keeps drawn bubbles, so the note goes first as in a fresh drawing.
+          for (const note of notes()) note.remove();
+          globalThis.renderMessages(false);
+          counts.push([code, notes().length]);
+        }
+      } finally {
+        m.error_code = original;
+        globalThis.renderMessages(false);
+      }
+      return { original, counts };
+    }, B);
+    expect(drawn).toEqual({ original: "recipient_disabled", counts: [["constructor", 0], ["__proto__", 0], ["toString", 0], ["hasOwnProperty", 0]] });
+    const note = a.page.locator("#messages article.mine", { has: a.page.locator(".message-body", { hasText: "还在吗" }) }).locator(".tq-delivery-error");
+    await expect.poll(() => note.allTextContents()).toEqual(["发送已停止：对方号码已停用"]);
+  });
+
   it("leaves no console errors on the sender's page", () => {
     expect(a.errors).toEqual([]);
   });

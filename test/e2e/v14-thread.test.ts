@@ -3,7 +3,7 @@
 // pictures, the time dividers, the scroll rule, read marks and the status line.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page, Route } from "playwright-core";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { befriend, createAccount, HOSTILE_CORPUS, launchBrowser, serveAgain, signInThroughForm, startServer, type TestServer } from "./helpers";
@@ -306,6 +306,27 @@ describe("pictures", () => {
     await a.context().close();
     await b.context().close();
   }, 120_000);
+});
+
+describe("a picture's loading", () => {
+  it("can be tried again after it failed", async () => {
+    const [A, B] = await friends();
+    const id = v14(server, "open", String(A), String(B));
+    const file = join(server.dataDir, `picture-${A}.png`);
+    writeFileSync(file, png(4096));
+    v14(server, "media", id, String(A), file);
+    const b = await phone(B);
+    await openThread(b, id);
+    const load = b.locator("#messages [data-t14-media]");
+    await eventually(() => load.textContent()).toBe("读取图片");
+    await b.route("**/api/v14/media/**", (route) => route.fulfill({ status: 500, contentType: "application/json", body: "{}" }), { times: 1 });
+    await load.click();
+    await eventually(() => errorLine(b)).toBe("无法读取聊天媒体，请稍后重试。");
+    expect(await load.isDisabled()).toBe(false);
+    await load.click();
+    await eventually(() => b.locator("#messages img.chat-photo").getAttribute("src")).toMatch(/^blob:/);
+    await b.context().close();
+  });
 });
 
 describe("the thread's drawing", () => {

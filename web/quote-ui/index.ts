@@ -53,12 +53,6 @@ interface Context { owner: UserNumber; epoch: number; peer: UserNumber; engine: 
 interface MenuContext extends Context { mid: string; burn: boolean; selectionVersion: number }
 type DialogContext = (Context & { kind: "confirm" }) | (MenuContext & { kind: "menu" }) | (MenuContext & { kind: "unavailable"; burnReason: boolean });
 
-interface BurnControls {
-  resetBurn?(): void;
-  enableBurnForChat?(owner: UserNumber, peer: UserNumber, epoch: number): boolean;
-  installChat?(...args: unknown[]): unknown;
-}
-
 let selection: (MenuContext & { quote: MessageQuote }) | null = null;
 let menuContext: DialogContext | null = null;
 let selectionVersion = 0;
@@ -71,7 +65,8 @@ let renderWrapper: unknown = null;
 const s = () => globalThis.state;
 const esc = (value: unknown): string => globalThis.esc(value);
 const t = (text: string): string => TOVINext.t(text);
-const burnControls = (): BurnControls => globalThis.TOVINext as unknown as BurnControls;
+/** The burn controls' members of `TOVINext`, present once their script loaded. */
+const burnControls = () => globalThis.TOVINext;
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 const composer = (): HTMLTextAreaElement | null => byId<HTMLTextAreaElement>("composer");
 const deepCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
@@ -148,7 +143,9 @@ function decorate(): void {
   for (const article of list.querySelectorAll<HTMLElement>("article[data-message-id]")) {
     const m = findMessage(peer, article.dataset.messageId ?? "");
     if (!m) continue;
-    const note = m.delivery === "blocked" && typeof m.error_code === "string" ? BLOCKED_NOTES[m.error_code] : undefined;
+    const code = m.delivery === "blocked" ? m.error_code : undefined;
+    // A stored code is outside text: only the table's own keys name a note.
+    const note = typeof code === "string" && Object.prototype.hasOwnProperty.call(BLOCKED_NOTES, code) ? BLOCKED_NOTES[code] : undefined;
     if (note && !article.querySelector(".tq-delivery-error")) {
       const holder = article.querySelector(".m-bubble-stack") ?? article;
       holder.insertAdjacentHTML("beforeend", TOVII18n.markup(`<p class="tq-delivery-error">${note}</p>`));
@@ -446,8 +443,8 @@ wrapOperation("closeChat", (previous) => (...rest) => {
   const controls = burnControls();
   const install = controls.installChat;
   if (typeof install === "function") {
-    controls.installChat = function (this: unknown, ...args: unknown[]) {
-      const result = install.apply(this, args);
+    controls.installChat = function (this: unknown) {
+      const result = install.apply(this);
       if (globalThis.renderMessages !== renderWrapper) wrapRender();
       return result;
     };

@@ -415,7 +415,14 @@ export async function loadMedia(button: HTMLButtonElement): Promise<void> {
   const media = message?.body.media;
   if (!message || !media) return;
   button.disabled = true;
-  const url = await core().blobURL(media.url);
+  let url: string;
+  try {
+    url = await core().blobURL(media.url);
+  } catch (error) {
+    // A failed load leaves the button to try again.
+    button.disabled = false;
+    throw error;
+  }
   if (!live(thread)) {
     URL.revokeObjectURL(url);
     return;
