@@ -167,6 +167,19 @@ describe("markup templates", () => {
     expect(document.querySelector("p")!.textContent).toBe("The server says");
   });
 
+  it("shows a server text holding markup as text, alone in a slot or inside a run, in both languages", async () => {
+    const h = layer();
+    const said = `<img src=x onerror="alert(1)">`;
+    document.body.innerHTML = h.api.html`<p class="alone">${h.api.serverText(said, said)}</p><p class="run">发送失败：${h.api.failure(said)}</p>`;
+    await settle();
+    expect(document.querySelector("img")).toBeNull();
+    expect(document.querySelector(".alone")!.textContent).toBe(said);
+    expect(document.querySelector(".run")!.textContent).toBe(`发送失败：${said}`);
+    h.english();
+    expect(document.querySelector("img")).toBeNull();
+    expect(document.querySelector(".alone")!.textContent).toBe(said);
+  });
+
   it("skips a marker that was cut or is not JSON, and binds nothing for it", async () => {
     const h = layer();
     document.body.innerHTML = `<p><!--tovi-i18n:%7B%22source%22%3A%22%E5%A5%BD-->原样<!--/tovi-i18n--></p><p><!--tovi-i18n:not json-->也原样<!--/tovi-i18n--></p>`;

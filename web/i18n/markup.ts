@@ -66,12 +66,13 @@ export type Translate = (value: DisplayText) => string;
 function markRun(run: string, values: readonly unknown[], translate: Translate): string {
   if (!isOwned(run, values)) return fillText(run, values);
   // A slot whose value is markup cuts the run: the markup goes in as it is, the text around it is marked on its own.
+  // A server text is never markup: what the server says stays text, escaped like the run around it.
   let out = "";
   let last = 0;
   let cut = false;
   for (const match of run.matchAll(SLOT)) {
     const value = values[Number(match[1])];
-    if (!textForm(value).includes("<")) continue;
+    if ((isDisplay(value) && value.server === true) || !textForm(value).includes("<")) continue;
     cut = true;
     const before = run.slice(last, match.index);
     if (before) out += markRun(before, values, translate);
