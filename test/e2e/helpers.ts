@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { execFileSync } from "node:child_process";
+import { afterAll, beforeAll } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { createServer, type TOVIServer } from "../../server/app";
 import { readConfig, type ServerConfig } from "../../server/config";
@@ -46,12 +47,39 @@ export async function serveAgain(dataDir: string, port: number, env: Record<stri
   return server;
 }
 
+export interface FileFixture { browser: Browser; server: TestServer }
+
+/**
+ * A browser and a server (started with `env`) of the test file's own: started before its
+ * first test and handed to `ready`, which keeps them in the file's variables; both end
+ * after its last test.
+ */
+export function browserAndServer(ready: (started: FileFixture) => void, env: Record<string, string> = {}): void {
+  const started: Partial<FileFixture> = {};
+  beforeAll(async () => {
+    started.browser = await launchBrowser();
+    started.server = await startServer(env);
+    ready(started as FileFixture);
+  });
+  afterAll(async () => {
+    await started.browser?.close();
+    await started.server?.stop();
+  });
+}
+
 export async function createAccount(test: TestServer, number: number, password = "password-123", nickname = `用户${number}`): Promise<void> {
   test.server.ctx.users.create(number, await hashPassword(password, 10), nickname);
 }
 
 export function befriend(test: TestServer, a: number, b: number): void {
   test.server.ctx.users.befriend(a, b);
+}
+
+/** Two new accounts, friends of each other; `nickname` names the first. */
+export async function createFriends(test: TestServer, a: number, b: number, nickname?: string): Promise<void> {
+  await createAccount(test, a, "password-123", nickname);
+  await createAccount(test, b);
+  befriend(test, a, b);
 }
 
 /**
@@ -206,9 +234,7 @@ export const noticeCalls = (page: Page, action: string, from = 0): Promise<Recor
 
 /** Two users, befriended, each signed in in a browser context of their own through the page at `path`. */
 export async function twoFriends(browser: Browser, test: TestServer, a = 10001, b = 10002, path = "/"): Promise<[WatchedPage, WatchedPage]> {
-  await createAccount(test, a);
-  await createAccount(test, b);
-  befriend(test, a, b);
+  await createFriends(test, a, b);
   const open = async (number: number): Promise<WatchedPage> => {
     if (path.startsWith("/android")) return androidPage(browser, test, number);
     const watched = await openPage(browser, `${test.url}${path}`);
