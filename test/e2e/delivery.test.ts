@@ -2,7 +2,8 @@
 // script and style sheet from the browser's cache.
 import { describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { browserAndServer, openPage, type TestServer } from "./helpers";
+import { openPage, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 let test: TestServer;
 let browser: Browser;

@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { execFileSync } from "node:child_process";
-import { afterAll, beforeAll } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { createServer, type TOVIServer } from "../../server/app";
 import { readConfig, type ServerConfig } from "../../server/config";
@@ -45,26 +44,6 @@ export async function serveAgain(dataDir: string, port: number, env: Record<stri
   const server = await createServer(config);
   await server.app.listen({ port, host: "127.0.0.1" });
   return server;
-}
-
-export interface FileFixture { browser: Browser; server: TestServer }
-
-/**
- * A browser and a server (started with `env`) of the test file's own: started before its
- * first test and handed to `ready`, which keeps them in the file's variables; both end
- * after its last test.
- */
-export function browserAndServer(ready: (started: FileFixture) => void, env: Record<string, string> = {}): void {
-  const started: Partial<FileFixture> = {};
-  beforeAll(async () => {
-    started.browser = await launchBrowser();
-    started.server = await startServer(env);
-    ready(started as FileFixture);
-  });
-  afterAll(async () => {
-    await started.browser?.close();
-    await started.server?.stop();
-  });
 }
 
 export async function createAccount(test: TestServer, number: number, password = "password-123", nickname = `用户${number}`): Promise<void> {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { browserAndServer, openPage, type TestServer } from "./helpers";
+import { openPage, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 let test: TestServer;
 let browser: Browser;

@@ -4,7 +4,8 @@ import { describe, expect, it } from "vitest";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page, Request, Route } from "playwright-core";
-import { befriend, browserAndServer, createAccount, openPage, PHONE, signInThroughForm, type TestServer } from "./helpers";
+import { befriend, createAccount, openPage, PHONE, signInThroughForm, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import { runLevelsCommand } from "../../server/cli/levels";
 import { LevelStore } from "../../server/store/levels";
 

@@ -2,7 +2,8 @@
 // and the friend-privacy switch that moves only on the server's confirmation.
 import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { androidPage, browserAndServer, createAccount, openPhoneSettings, type TestServer } from "./helpers";
+import { androidPage, createAccount, openPhoneSettings, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 let test: TestServer;
 let browser: Browser;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { browserAndServer, createAccount, openPage, screenshot, signInThroughForm, type TestServer } from "./helpers";
+import { createAccount, openPage, screenshot, signInThroughForm, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 let browser: Browser;
 let server: TestServer;

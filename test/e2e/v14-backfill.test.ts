@@ -2,7 +2,8 @@
 // the budgets of one run, each page checked whole before anything of it is stored.
 import { describe, expect, it } from "vitest";
 import type { Browser, Page, Route } from "playwright-core";
-import { browserAndServer, createFriends, signInThroughForm, type TestServer } from "./helpers";
+import { createFriends, signInThroughForm, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import { eventually, readRow, record, recordedPage, syncAfterRunning, v14, writeRow } from "./v14-helpers";
 import { V14Store } from "../../server/store/v14";
 import type { V14Message } from "../../shared-src/v14-chat-types";

@@ -3,7 +3,8 @@
 // explain the refusal, and nothing of an ordinary send leaves the page.
 import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { browserAndServer, countSyncs, createFriends, firstSync, signInThroughForm, type TestServer } from "./helpers";
+import { countSyncs, createFriends, firstSync, signInThroughForm, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import { eventually, toolStates, record, recordedPage, v14, writeRow } from "./v14-helpers";
 import { V14Store } from "../../server/store/v14";
 

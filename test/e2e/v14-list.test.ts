@@ -2,7 +2,8 @@
 // their menu, and opening a conversation from a notification, switching saved accounts.
 import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { befriend, browserAndServer, createAccount, createFriends, openPage, signInThroughForm, type TestServer } from "./helpers";
+import { befriend, createAccount, createFriends, openPage, signInThroughForm, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import { eventually, readRow, record, recordedPage, v14, writeRow } from "./v14-helpers";
 import { V14Store } from "../../server/store/v14";
 

@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { PNG } from "pngjs";
-import { befriend, browserAndServer, createAccount, openPage, signInThroughForm, type TestServer } from "./helpers";
+import { befriend, createAccount, openPage, signInThroughForm, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import { v14 } from "./v14-helpers";
 
 let browser: Browser;

@@ -3,7 +3,8 @@
 // shows its conversation, and each tab withdraws only its own when it goes.
 import { describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { befriend, browserAndServer, createAccount, createFriends, signInThroughForm, type TestServer } from "./helpers";
+import { befriend, createAccount, createFriends, signInThroughForm, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import { eventually, readRow, recordedPage, syncAfterRunning, v14, writeRow } from "./v14-helpers";
 import { V14Store } from "../../server/store/v14";
 

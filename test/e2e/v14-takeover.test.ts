@@ -2,7 +2,8 @@
 // tools while it is open, and every element given back when it closes.
 import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { browserAndServer, createFriends, signInThroughForm, type TestServer } from "./helpers";
+import { createFriends, signInThroughForm, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import { eventually, openThreadByRow, toolStates, readRow, record, recordedPage, v14 } from "./v14-helpers";
 import { V14Store } from "../../server/store/v14";
 

@@ -6,7 +6,8 @@ import type { Browser, Page, Route } from "playwright-core";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { browserAndServer, createFriends, HOSTILE_CORPUS, serveAgain, signInThroughForm, startServer, type TestServer } from "./helpers";
+import { createFriends, HOSTILE_CORPUS, serveAgain, signInThroughForm, startServer, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import { eventually, openThreadByRow, readRow, record, recordedPage, v14 } from "./v14-helpers";
 import { V14Store } from "../../server/store/v14";
 
