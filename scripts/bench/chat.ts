@@ -2,8 +2,7 @@
 // chat, each timed from openChat until the newest page is drawn; on the classic page and on
 // the phone edition at 390 × 844.
 import type { Browser, Page } from "playwright-core";
-import { hashPassword } from "../../server/store/passwords";
-import { compare, report, type BenchServer, type Benchmark } from "./harness";
+import { benchAccounts, BENCH_PASSWORD, compare, report, submitSignIn, type BenchServer, type Benchmark } from "./harness";
 
 const HISTORY = 10000;
 
@@ -36,7 +35,7 @@ async function open(page: Page, peer: number): Promise<number> {
 /** Signs the own account in on the page at `path`, with a full and an empty friend, and times both chats. */
 async function timeChats(browser: Browser, bench: BenchServer, accounts: Accounts, path: string, name: string, phone: boolean): Promise<void> {
   const users = bench.server.ctx.users;
-  for (const id of Object.values(accounts)) users.create(id, await hashPassword("password-123", 10), `测评${id}`);
+  await benchAccounts(bench, Object.values(accounts));
   users.befriend(accounts.own, accounts.full);
   users.befriend(accounts.own, accounts.empty);
   const context = await browser.newContext(phone
@@ -44,10 +43,7 @@ async function timeChats(browser: Browser, bench: BenchServer, accounts: Account
     : { locale: "zh-CN" });
   const page = await context.newPage();
   await page.goto(`${bench.url}${path}`);
-  await page.locator("#auth-window").waitFor({ state: "visible" });
-  await page.fill("#number", String(accounts.own));
-  await page.fill("#password", "password-123");
-  await page.click("#auth-submit");
+  await submitSignIn(page, accounts.own, BENCH_PASSWORD);
   await page.waitForFunction((shell) => globalThis.transport?.initialized === true && (!shell || globalThis.wernAndroidInitialized === true), phone);
   await seed(page, accounts);
   const { ours, baseline } = await compare(9, () => open(page, accounts.full), () => open(page, accounts.empty));

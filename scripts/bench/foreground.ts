@@ -4,8 +4,7 @@
 // work (its state request, one IndexedDB put, its acknowledgement) for 200 other envelopes.
 import type { Page } from "playwright-core";
 import type { EnvelopeV4 } from "../../shared-src/message-v4-types";
-import { hashPassword } from "../../server/store/passwords";
-import { compare, phoneSignedIn, report, type BenchServer, type Benchmark } from "./harness";
+import { benchAccounts, BENCH_PASSWORD, compare, phoneSignedIn, report, type BenchServer, type Benchmark } from "./harness";
 
 const STAGED = 200;
 const OWN = 70021, FRIEND = 70022;
@@ -82,10 +81,10 @@ async function baseline(page: Page, envelopes: EnvelopeV4[]): Promise<number> {
 
 export const foregroundImport: Benchmark = async ({ browser, bench }) => {
   const users = bench.server.ctx.users;
-  for (const id of [OWN, FRIEND]) users.create(id, await hashPassword("password-123", 10), `测评${id}`);
+  await benchAccounts(bench, [OWN, FRIEND]);
   users.befriend(OWN, FRIEND);
   const cookie = `tovi_session=${bench.server.ctx.sessions.open(FRIEND)}`;
-  const page = await phoneSignedIn(browser, bench, OWN, "password-123");
+  const page = await phoneSignedIn(browser, bench, OWN, BENCH_PASSWORD);
   const result = await compare(3,
     async () => ours(page, await register(bench, cookie, STAGED)),
     async () => baseline(page, await register(bench, cookie, STAGED)));

@@ -6,6 +6,7 @@ import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { createServer, type TOVIServer } from "../../server/app";
 import { readConfig } from "../../server/config";
+import { hashPassword } from "../../server/store/passwords";
 import { launchBrowser } from "../../test/e2e/helpers";
 
 export interface BenchServer { server: TOVIServer; url: string; stop(): Promise<void> }
@@ -54,6 +55,28 @@ export function report(name: string, ours: number, baseline: number, unit = "ms"
   console.log(`${name} ${ours.toFixed(3)}${unit} ${baseline.toFixed(3)}${unit} ${ratio.toFixed(3)}`);
 }
 
+export const BENCH_PASSWORD = "password-123";
+
+/** Accounts named 测评<number> with the bench password, each made once. */
+export async function benchAccounts(bench: BenchServer, ids: readonly number[]): Promise<void> {
+  const users = bench.server.ctx.users;
+  const hash = await hashPassword(BENCH_PASSWORD, 10);
+  for (const id of ids) if (!users.get(id)) users.create(id, hash, `测评${id}`);
+}
+
+/** Fills the page's sign-in form and sends it. */
+export async function submitSignIn(page: Page, number: number, password: string): Promise<void> {
+  await page.locator("#auth-window").waitFor({ state: "visible" });
+  await page.fill("#number", String(number));
+  await page.fill("#password", password);
+  await page.click("#auth-submit");
+}
+
+/** The bench runner keeps function names with a helper the page lacks; this gives the page one. */
+export async function keepNames(page: Page): Promise<void> {
+  await page.evaluate("globalThis.__name = (f) => f");
+}
+
 /**
  * A classic page signed in through its form after its first release-1.4 sync read the
  * inbox, with the page's own clock standing still from then on, so that no scheduled sync
@@ -65,14 +88,10 @@ export async function signedInStillPage(browser: Browser, bench: BenchServer, nu
   const page = await context.newPage();
   if (prepare) await prepare(page);
   await page.goto(`${bench.url}/`);
-  await page.locator("#auth-window").waitFor({ state: "visible" });
-  await page.fill("#number", String(number));
-  await page.fill("#password", password);
-  await page.click("#auth-submit");
+  await submitSignIn(page, number, password);
   await page.waitForResponse((response) => response.url().endsWith("/api/v14/inbox"));
   await page.clock.pauseAt(Date.now() + 1000);
-  // The bench runner keeps function names with a helper the page lacks.
-  await page.evaluate("globalThis.__name = (f) => f");
+  await keepNames(page);
   return page;
 }
 
@@ -81,10 +100,7 @@ export async function phoneSignedIn(browser: Browser, bench: BenchServer, number
   const context = await browser.newContext({ locale: "zh-CN", viewport: { width: 390, height: 844 }, hasTouch: true });
   const page = await context.newPage();
   await page.goto(`${bench.url}/android/`);
-  await page.locator("#auth-window").waitFor({ state: "visible" });
-  await page.fill("#number", String(number));
-  await page.fill("#password", password);
-  await page.click("#auth-submit");
+  await submitSignIn(page, number, password);
   await page.waitForFunction(() => globalThis.wernAndroidInitialized === true && globalThis.transport?.initialized === true
     && globalThis.state.connectionState === "ready");
   return page;

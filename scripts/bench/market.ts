@@ -4,8 +4,7 @@
 import type { Page } from "playwright-core";
 import { now } from "../../server/store/db";
 import { MarketStore } from "../../server/store/market";
-import { hashPassword } from "../../server/store/passwords";
-import { compare, report, type Benchmark } from "./harness";
+import { benchAccounts, BENCH_PASSWORD, compare, keepNames, phoneSignedIn, report, type Benchmark } from "./harness";
 
 const OWNER = 71001;
 const VIEWER = 71002;
@@ -34,21 +33,13 @@ async function open(page: Page, category: number): Promise<number> {
 }
 
 export const marketFirstPage: Benchmark = async ({ browser, bench }) => {
-  const users = bench.server.ctx.users;
-  for (const id of [OWNER, VIEWER]) if (!users.get(id)) users.create(id, await hashPassword("password-123", 10), `测评${id}`);
+  await benchAccounts(bench, [OWNER, VIEWER]);
   const market = new MarketStore(bench.server.ctx.db, now);
   market.seedListings(OWNER, 20000, FULL);
   market.seedListings(OWNER, 200, SMALL);
-  const context = await browser.newContext({ locale: "zh-CN", viewport: { width: 390, height: 844 }, hasTouch: true });
-  const page = await context.newPage();
-  await page.goto(`${bench.url}/android/`);
-  await page.locator("#auth-window").waitFor({ state: "visible" });
-  await page.fill("#number", String(VIEWER));
-  await page.fill("#password", "password-123");
-  await page.click("#auth-submit");
-  await page.waitForFunction(() => globalThis.transport?.initialized === true && globalThis.wernAndroidInitialized === true);
-  await page.evaluate("globalThis.__name = (f) => f");
+  const page = await phoneSignedIn(browser, bench, VIEWER, BENCH_PASSWORD);
+  await keepNames(page);
   const { ours, baseline } = await compare(9, () => open(page, FULL), () => open(page, SMALL));
   report("market-first-page-category-20000-vs-200", ours, baseline);
-  await context.close();
+  await page.context().close();
 };

@@ -2,16 +2,15 @@
 // characters) until the viewer's picture is decoded and laid out, against decoding and laying
 // out the same address in a plain <img> on the same page. Every measurement gets an address of
 // its own, so no decode is served from the cache.
-import { hashPassword } from "../../server/store/passwords";
-import { compare, phoneSignedIn, report, type Benchmark } from "./harness";
+import { benchAccounts, BENCH_PASSWORD, compare, keepNames, phoneSignedIn, report, type Benchmark } from "./harness";
 
 const OWN = 70041;
 
 export const photoViewerOpen: Benchmark = async ({ browser, bench }) => {
-  bench.server.ctx.users.create(OWN, await hashPassword("password-123", 10), `测评${OWN}`);
-  const page = await phoneSignedIn(browser, bench, OWN, "password-123");
+  await benchAccounts(bench, [OWN]);
+  const page = await phoneSignedIn(browser, bench, OWN, BENCH_PASSWORD);
   await page.waitForFunction(() => typeof globalThis.toviPhotoPreview === "function");
-  await page.evaluate("globalThis.__name = (fn) => fn");
+  await keepNames(page);
   const length = await page.evaluate(() => {
     // Noise that JPEG can't shrink much, at the quality that lands just under 700000 characters.
     const canvas = document.createElement("canvas");

@@ -1,26 +1,16 @@
 // Nine photos sent through the phone's media review, from the Send press until the ninth is
 // handed to the engine, against preparing and sending the same files straight through
 // prepareChatMedia and sendPhoto, in the same page and run.
-import { hashPassword } from "../../server/store/passwords";
-import { compare, report, type Benchmark } from "./harness";
+import { benchAccounts, BENCH_PASSWORD, compare, keepNames, phoneSignedIn, report, type Benchmark } from "./harness";
 
 const OWN = 70031, PEER = 70032;
 
 export const reviewNinePhotos: Benchmark = async ({ browser, bench }) => {
-  const users = bench.server.ctx.users;
-  for (const id of [OWN, PEER]) users.create(id, await hashPassword("password-123", 10), `测评${id}`);
-  users.befriend(OWN, PEER);
-  const context = await browser.newContext({ locale: "zh-CN", viewport: { width: 390, height: 844 }, hasTouch: true });
-  const page = await context.newPage();
-  await page.goto(`${bench.url}/android/`);
-  await page.locator("#auth-window").waitFor({ state: "visible" });
-  await page.fill("#number", String(OWN));
-  await page.fill("#password", "password-123");
-  await page.click("#auth-submit");
-  await page.waitForFunction(() => globalThis.transport?.initialized === true && globalThis.wernAndroidInitialized === true
-    && typeof globalThis.toviReviewMedia === "function");
-  // The runner keeps function names with a helper the page does not have.
-  await page.evaluate("globalThis.__name = (fn) => fn");
+  await benchAccounts(bench, [OWN, PEER]);
+  bench.server.ctx.users.befriend(OWN, PEER);
+  const page = await phoneSignedIn(browser, bench, OWN, BENCH_PASSWORD);
+  await page.waitForFunction(() => typeof globalThis.toviReviewMedia === "function");
+  await keepNames(page);
   await page.evaluate(async () => {
     const files: File[] = [];
     for (let n = 0; n < 9; n++) {
@@ -65,5 +55,5 @@ export const reviewNinePhotos: Benchmark = async ({ browser, bench }) => {
   }, PEER);
   const { ours, baseline } = await compare(5, throughReview, straight);
   report("review-nine-photos-vs-straight", ours, baseline);
-  await context.close();
+  await page.context().close();
 };

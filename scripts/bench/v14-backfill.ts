@@ -5,9 +5,8 @@
 // are timed from their first page's request to their end; every round pulls a conversation
 // seeded afresh on the server.
 import type { Page } from "playwright-core";
-import { hashPassword } from "../../server/store/passwords";
 import { V14Store } from "../../server/store/v14";
-import { compare, report, signedInStillPage, type BenchServer, type Benchmark } from "./harness";
+import { benchAccounts, BENCH_PASSWORD, compare, report, signedInStillPage, type BenchServer, type Benchmark } from "./harness";
 
 const INITIATOR = 80011;
 const RECIPIENT = 80012;
@@ -96,11 +95,9 @@ async function plain(page: Page, bench: BenchServer): Promise<number> {
 }
 
 export const v14Backfill: Benchmark = async ({ browser, bench }) => {
-  const users = bench.server.ctx.users;
-  const hash = await hashPassword("password-123", 10);
-  for (const id of [INITIATOR, RECIPIENT]) users.create(id, hash, `测评${id}`);
-  users.befriend(INITIATOR, RECIPIENT);
-  const page = await signedInStillPage(browser, bench, RECIPIENT, "password-123",
+  await benchAccounts(bench, [INITIATOR, RECIPIENT]);
+  bench.server.ctx.users.befriend(INITIATOR, RECIPIENT);
+  const page = await signedInStillPage(browser, bench, RECIPIENT, BENCH_PASSWORD,
     async (fresh) => { await fresh.exposeFunction("__benchEnded", () => finished?.(performance.now())); });
   // A run of ours ends where its budget of 50 pages does, with its toast.
   await page.evaluate((text) => {

@@ -4,9 +4,8 @@
 // write in plain IndexedDB, each in its own transaction, and the same acknowledgement.
 // Every round is seeded afresh on the server.
 import type { Page } from "playwright-core";
-import { hashPassword } from "../../server/store/passwords";
 import { V14Store } from "../../server/store/v14";
-import { compare, report, signedInStillPage, type BenchServer, type Benchmark } from "./harness";
+import { benchAccounts, BENCH_PASSWORD, compare, report, signedInStillPage, type BenchServer, type Benchmark } from "./harness";
 
 const INITIATOR = 80001;
 const RECIPIENT = 80002;
@@ -74,11 +73,9 @@ async function plain(page: Page, bench: BenchServer): Promise<number> {
 }
 
 export const v14Sync: Benchmark = async ({ browser, bench }) => {
-  const users = bench.server.ctx.users;
-  const hash = await hashPassword("password-123", 10);
-  for (const id of [INITIATOR, RECIPIENT]) users.create(id, hash, `测评${id}`);
-  users.befriend(INITIATOR, RECIPIENT);
-  const page = await signedInStillPage(browser, bench, RECIPIENT, "password-123");
+  await benchAccounts(bench, [INITIATOR, RECIPIENT]);
+  bench.server.ctx.users.befriend(INITIATOR, RECIPIENT);
+  const page = await signedInStillPage(browser, bench, RECIPIENT, BENCH_PASSWORD);
   const { ours: sync, baseline } = await compare(7, () => ours(page, bench), () => plain(page, bench));
   report("v14_sync_1000_in_20_push_to_ack", sync, baseline);
   await page.context().close();

@@ -3,9 +3,8 @@
 // the plain platform in the same page: one IndexedDB read of that row and one innerHTML of
 // the same 500 bubbles made by the phone shell's chat surface, with a layout read after.
 import type { Page } from "playwright-core";
-import { hashPassword } from "../../server/store/passwords";
 import { V14Store } from "../../server/store/v14";
-import { compare, report, type Benchmark } from "./harness";
+import { benchAccounts, BENCH_PASSWORD, compare, keepNames, report, submitSignIn, type Benchmark } from "./harness";
 
 const INITIATOR = 80021;
 const RECIPIENT = 80022;
@@ -69,23 +68,18 @@ const plain = (page: Page, key: string): Promise<number> => page.evaluate(async 
 }, key);
 
 export const v14Thread: Benchmark = async ({ browser, bench }) => {
-  const users = bench.server.ctx.users;
-  const hash = await hashPassword("password-123", 10);
-  for (const id of [INITIATOR, RECIPIENT]) users.create(id, hash, `测评${id}`);
-  users.befriend(INITIATOR, RECIPIENT);
+  await benchAccounts(bench, [INITIATOR, RECIPIENT]);
+  bench.server.ctx.users.befriend(INITIATOR, RECIPIENT);
   const id = seed(bench.server.ctx.db);
   const context = await browser.newContext({ locale: "zh-CN" });
   const page = await context.newPage();
   await page.goto(`${bench.url}/web/`);
-  await page.locator("#auth-window").waitFor({ state: "visible" });
-  await page.fill("#number", String(RECIPIENT));
-  await page.fill("#password", "password-123");
-  await page.click("#auth-submit");
+  await submitSignIn(page, RECIPIENT, BENCH_PASSWORD);
   const body = page.locator(`.t14-conversation-row[data-t14-conversation="${id}"] .m-conversation-body`);
   await body.waitFor({ state: "attached", timeout: 60000 });
   await body.dispatchEvent("click");
   await page.waitForFunction((count) => document.querySelectorAll("#messages > [data-t14-message]").length >= count, MESSAGES, { timeout: 60000 });
-  await page.evaluate("globalThis.__name = (f) => f");
+  await keepNames(page);
   const { ours: paint, baseline } = await compare(15, () => ours(page), () => plain(page, `v14:${RECIPIENT}:${id}`));
   report("v14_thread_first_paint_500", paint, baseline);
   await context.close();

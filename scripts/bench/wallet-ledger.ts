@@ -4,9 +4,8 @@
 import type { Browser, Page } from "playwright-core";
 import { writeTransaction } from "../../server/store/db";
 import { Ledger } from "../../server/store/ledger";
-import { hashPassword } from "../../server/store/passwords";
 import { encodeCursor } from "../../server/routes/ledger-pages";
-import { compare, report, type BenchServer, type Benchmark } from "./harness";
+import { benchAccounts, BENCH_PASSWORD, compare, keepNames, phoneSignedIn, report, type BenchServer, type Benchmark } from "./harness";
 
 const LARGE = 50000;
 const SMALL = 500;
@@ -23,15 +22,8 @@ function seed(bench: BenchServer, id: number, rows: number): string {
 }
 
 async function ledgerPage(browser: Browser, bench: BenchServer, id: number): Promise<Page> {
-  const context = await browser.newContext({ locale: "zh-CN", viewport: { width: 390, height: 844 }, hasTouch: true });
-  const page = await context.newPage();
-  await page.goto(`${bench.url}/android/`);
-  await page.locator("#auth-window").waitFor({ state: "visible" });
-  await page.fill("#number", String(id));
-  await page.fill("#password", "password-123");
-  await page.click("#auth-submit");
-  await page.waitForFunction(() => globalThis.transport?.initialized === true && globalThis.wernAndroidInitialized === true);
-  await page.evaluate("globalThis.__name = (f) => f");
+  const page = await phoneSignedIn(browser, bench, id, BENCH_PASSWORD);
+  await keepNames(page);
   await page.evaluate(() => TOVICommerce.openWallet());
   await page.locator(".tovi-commerce select[data-tx-ledger]").selectOption("TK");
   await page.locator('.tovi-commerce[data-view="wallet"] [data-tc="more"]').waitFor();
@@ -67,7 +59,7 @@ async function middlePage(page: Page, cursor: string): Promise<number> {
 }
 
 export const walletLedger: Benchmark = async ({ browser, bench }) => {
-  for (const id of [70101, 70102]) bench.server.ctx.users.create(id, await hashPassword("password-123", 10), `测评${id}`);
+  await benchAccounts(bench, [70101, 70102]);
   const large = seed(bench, 70101, LARGE);
   const small = seed(bench, 70102, SMALL);
   const [largePage, smallPage] = [await ledgerPage(browser, bench, 70101), await ledgerPage(browser, bench, 70102)];

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { createAccount, launchBrowser, startServer, type TestServer } from "./helpers";
+import { createAccount, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import { ProfileStore } from "../../server/store/profile";
 import { RELEASE_TAG } from "../../shared-src/types";
 
@@ -10,18 +11,12 @@ let browser: Browser;
 /** Every picture request that reached the server, with the status it was answered with. */
 const served: [url: string, status: number][] = [];
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   test.server.app.server.on("request", (request, response) => {
     const url = request.url ?? "";
     if (url.includes("avatars/")) response.on("finish", () => served.push([url, response.statusCode]));
   });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 describe("profile pictures in the browser", () => {

@@ -1,8 +1,9 @@
 // The buddy list in the browser: friends by group, a friend's presence change patched into
 // that one row without reloading any picture, and unread badges rising and clearing.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { befriend, createAccount, launchBrowser, openPage, screenshot, signInThroughForm, startServer, type TestServer, type WatchedPage } from "./helpers";
+import { befriend, createAccount, openPage, screenshot, signInThroughForm, type TestServer, type WatchedPage } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 let test: TestServer;
 let browser: Browser;
@@ -10,9 +11,8 @@ let a: WatchedPage;
 let b: WatchedPage;
 const avatarLoads: string[] = [];
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   await createAccount(test, 10001, "password-123", "阿明");
   await createAccount(test, 10002, "password-123", "小红");
   for (let id = 10003; id <= 10008; id++) {
@@ -26,10 +26,6 @@ beforeAll(async () => {
   b = await openPage(browser, `${test.url}/`);
   await signInThroughForm(b.page, 10002);
   for (const page of [a.page, b.page]) await page.waitForFunction(() => globalThis.transport?.initialized === true);
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 const row = (page: Page, id: number) => page.locator(`#friend-list .friend-row[data-id="${id}"]`);

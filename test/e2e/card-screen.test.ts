@@ -1,25 +1,20 @@
 // The card screen: reached from the own-profile dialog, drawing only the latest template
 // chosen, refusing to save a card that does not fit, and saving the drawn PNG through the
 // browser's downloads and the Android shell alike.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { PNG } from "pngjs";
-import { androidPage, createAccount, launchBrowser, openPage, signInThroughForm, startServer, type TestServer } from "./helpers";
+import { androidPage, createAccount, openPage, signInThroughForm, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 const OWNER = 10001;
 let test: TestServer;
 let browser: Browser;
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   await createAccount(test, OWNER, "password-123", "名片主人");
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 const READY = "1500 × 900 PNG，预览已就绪。";

@@ -1,10 +1,11 @@
 // The profile-card renderer and the invitation image in Chromium: results checked by what
 // they report and by the pixels of the PNG they make, never by a picture to compare with.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import jsQR from "jsqr";
-import { launchBrowser, openPage, startServer, type TestServer, type WatchedPage } from "./helpers";
+import { openPage, type TestServer, type WatchedPage } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import type { CardRenderResult } from "../../shared-src/cards-types";
 
 let test: TestServer;
@@ -12,18 +13,12 @@ let browser: Browser;
 let watched: WatchedPage;
 let page: Page;
 
+// A host of 10 letters gives an invitation link of 35 bytes: a 37-module symbol at level H.
+browserAndServer((started) => ({ browser, server: test } = started), { TOVI_PUBLIC_HOST: "tovi.local" });
 beforeAll(async () => {
-  // A host of 10 letters gives an invitation link of 35 bytes: a 37-module symbol at level H.
-  test = await startServer({ TOVI_PUBLIC_HOST: "tovi.local" });
-  browser = await launchBrowser();
   watched = await openPage(browser, `${test.url}/`);
   page = watched.page;
   await page.waitForFunction(() => !!globalThis.TOVICards && !!globalThis.TOVI14Share && typeof globalThis.qrcode === "function");
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 const PROFILE = { nickname: "小明", number: "10001", level: 3, signature: "今天也要好好聊天", avatar: "/tovi14-assets/tovi-app-icon.png" };

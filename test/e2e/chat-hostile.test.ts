@@ -1,8 +1,11 @@
 // Hostile texts as nickname, remark, signature, message body and notice text: each shows as
 // typed, long words wrap without sideways scrolling, and nothing of them ever runs.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { HOSTILE_CORPUS as CORPUS, befriend, createAccount, fitText as fit, launchBrowser, openPage, recordViolations as guard, screenshot, signInThroughForm, startServer, type TestServer, type WatchedPage } from "./helpers";
+import {
+  befriend, createAccount, fitText as fit, HOSTILE_CORPUS as CORPUS, openPage, recordViolations as guard, screenshot, signInThroughForm, type TestServer, type WatchedPage,
+} from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import { runAccountSet } from "../../server/cli/account-set";
 import { noticeStore } from "../../server/routes/notices";
 
@@ -13,9 +16,8 @@ let b: WatchedPage;
 const named = (i: number): number => 10100 + i;
 const remarked = (i: number): number => 10200 + i;
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   await createAccount(test, 10001, "password-123", "阿明");
   await createAccount(test, 10002, "password-123", "小红");
   befriend(test, 10001, 10002);
@@ -38,10 +40,6 @@ beforeAll(async () => {
   b = await openPage(browser, `${test.url}/`, other);
   await signInThroughForm(b.page, 10002);
   for (const page of [a.page, b.page]) await page.waitForFunction(() => globalThis.transport?.initialized === true);
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 describe("hostile texts", () => {

@@ -1,8 +1,9 @@
 // The classic chat window between two signed-in friends: sending, unread badges, read marks,
 // drafts, history paging, and the tone and system notification of a new message.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { befriend, createAccount, launchBrowser, openPage, screenshot, signInThroughForm, startServer, type TestServer, type WatchedPage } from "./helpers";
+import { befriend, createAccount, openPage, screenshot, signInThroughForm, type TestServer, type WatchedPage } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 let test: TestServer;
 let browser: Browser;
@@ -35,9 +36,8 @@ async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => globalThis.transport?.initialized === true);
 }
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   await createAccount(test, 10001, "password-123", "阿明");
   await createAccount(test, 10002, "password-123", "小红");
   await createAccount(test, 10003, "password-123", "老王");
@@ -54,10 +54,6 @@ beforeAll(async () => {
   await signInThroughForm(b.page, 10002);
   await ready(a.page);
   await ready(b.page);
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 const row = (page: Page, id: number) => page.locator(`#friend-list .friend-row[data-id="${id}"]`);

@@ -1,17 +1,17 @@
 // The command table's actions and keys in the browser, each against what the user sees, and
 // dragging windows by their title bars.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { befriend, createAccount, launchBrowser, openPage, screenshot, signInThroughForm, startServer, type TestServer, type WatchedPage } from "./helpers";
+import { befriend, createAccount, openPage, screenshot, signInThroughForm, type TestServer, type WatchedPage } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 let test: TestServer;
 let browser: Browser;
 let a: WatchedPage;
 let page: Page;
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   await createAccount(test, 10001, "password-123", "阿明");
   await createAccount(test, 10002, "password-123", "小红");
   befriend(test, 10001, 10002);
@@ -22,10 +22,6 @@ beforeAll(async () => {
   await signInThroughForm(page, 10001);
   await page.waitForFunction(() => globalThis.transport?.initialized === true);
   await page.locator('#friend-list .friend-row[data-id="10002"]').waitFor();
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 const visible = (selector: string) => page.locator(selector).isVisible();

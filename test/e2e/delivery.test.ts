@@ -1,21 +1,14 @@
 // The editions load from the minified, compressed build, and a second visit takes every
 // script and style sheet from the browser's cache.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { launchBrowser, openPage, startServer, type TestServer } from "./helpers";
+import { openPage, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 let test: TestServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
-});
+browserAndServer((started) => ({ browser, server: test } = started));
 
 interface Fetched { path: string; transferSize: number; encoded: number; decoded: number }
 

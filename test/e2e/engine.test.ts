@@ -1,23 +1,19 @@
 // The engine in the browser: a message stored by one friend reaches the other's history
 // through the server, and the sender sees it received.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { launchBrowser, startServer, twoFriends, type TestServer, type WatchedPage } from "./helpers";
+import { twoFriends, type TestServer, type WatchedPage } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 let test: TestServer;
 let browser: Browser;
 let a: WatchedPage;
 let b: WatchedPage;
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   [a, b] = await twoFriends(browser, test);
   for (const page of [a, b]) await page.page.waitForFunction(() => globalThis.transport?.initialized === true);
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 describe("engine between two signed-in friends", () => {

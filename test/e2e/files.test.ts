@@ -2,10 +2,11 @@
 // the card, carried over the direct channel and saved through the Android stand-in's file
 // channel, which works out the saved bytes' digest itself.
 import { createHash } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { cleanFileName } from "../../web/transport/file-name";
-import { androidPage, befriend, createAccount, launchBrowser, startServer, type TestServer, type WatchedPage } from "./helpers";
+import { androidPage, befriend, createAccount, type TestServer, type WatchedPage } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 let test: TestServer;
 let browser: Browser;
@@ -66,9 +67,8 @@ async function accept(id: string): Promise<void> {
   await b.page.click(`#messages button[data-action="file-accept"][data-key="${id}"]`);
 }
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   await createAccount(test, A);
   await createAccount(test, B);
   befriend(test, A, B);
@@ -76,10 +76,6 @@ beforeAll(async () => {
   b = await phone(B);
   await openChat(a.page, B);
   await openChat(b.page, A);
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 describe("a file over the direct channel", () => {

@@ -54,6 +54,13 @@ export function befriend(test: TestServer, a: number, b: number): void {
   test.server.ctx.users.befriend(a, b);
 }
 
+/** Two new accounts, friends of each other; `nickname` names the first. */
+export async function createFriends(test: TestServer, a: number, b: number, nickname?: string): Promise<void> {
+  await createAccount(test, a, "password-123", nickname);
+  await createAccount(test, b);
+  befriend(test, a, b);
+}
+
 /**
  * Binds an authenticator to an account through the store, as a confirmed enrollment would,
  * and answers its secret; `authenticatorCode` makes its codes. An authenticator already bound
@@ -206,9 +213,7 @@ export const noticeCalls = (page: Page, action: string, from = 0): Promise<Recor
 
 /** Two users, befriended, each signed in in a browser context of their own through the page at `path`. */
 export async function twoFriends(browser: Browser, test: TestServer, a = 10001, b = 10002, path = "/"): Promise<[WatchedPage, WatchedPage]> {
-  await createAccount(test, a);
-  await createAccount(test, b);
-  befriend(test, a, b);
+  await createFriends(test, a, b);
   const open = async (number: number): Promise<WatchedPage> => {
     if (path.startsWith("/android")) return androidPage(browser, test, number);
     const watched = await openPage(browser, `${test.url}${path}`);

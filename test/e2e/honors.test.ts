@@ -1,10 +1,11 @@
 // Honor icons beside names in the phone edition: the Me page heading and friend cards, from
 // the server's honors and the built-in icons, each press opening only its description.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { writeFileSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { androidPage, befriend, createAccount, launchBrowser, signInThroughForm, startServer, type TestServer } from "./helpers";
+import { androidPage, befriend, createAccount, signInThroughForm, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import { runHonorCommand } from "../../server/cli/honor";
 import { BUILT_IN_HONOR_ICONS, HONOR_ICON_PATH } from "../../shared-src/honors";
 
@@ -15,9 +16,8 @@ let browser: Browser;
 
 const honor = (...args: string[]) => runHonorCommand(args, { ...process.env, TOVI_DATA_DIR: test.dataDir });
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   await createAccount(test, OWN, "password-123", "我自己");
   await createAccount(test, FRIEND, "password-123", "好朋友");
   befriend(test, OWN, FRIEND);
@@ -27,11 +27,6 @@ beforeAll(async () => {
   honor("award", String(OWN), "1");
   honor("award", String(OWN), "5");
   honor("award", String(FRIEND), "2");
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 const icons = (page: Page, scope: string) => page.locator(`${scope} .t14-honor-icons button`);

@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, startServer, type TestServer } from "./helpers";
+import { openPage, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 let test: TestServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
-});
+browserAndServer((started) => ({ browser, server: test } = started));
 
 /** Every text node that follows a text marker, with its text, in document order. */
 async function boundTexts(page: Page): Promise<string[]> {

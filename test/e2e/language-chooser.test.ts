@@ -1,20 +1,16 @@
 // The language chooser: the sign-in window's menu in every edition, and the settings
 // dialog's sub-page in the phone edition.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { androidPage, createAccount, launchBrowser, openPage, openPhoneSettings, screenshot, startServer, type TestServer } from "./helpers";
+import { androidPage, createAccount, openPage, openPhoneSettings, screenshot, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 let test: TestServer;
 let browser: Browser;
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   await createAccount(test, 10001);
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 const focused = (page: Page) => page.evaluate(() => {

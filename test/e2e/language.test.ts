@@ -1,21 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { befriend, createAccount, launchBrowser, openPage, signInThroughForm, startServer, type TestServer } from "./helpers";
+import { befriend, createAccount, openPage, signInThroughForm, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 let test: TestServer;
 let browser: Browser;
 const HOSTILE = `<img src=x onerror="window.__pwned=1">你好 & "朋友"`;
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   await createAccount(test, 10001, "password-123", "小明");
   await createAccount(test, 10002, "password-123", HOSTILE);
   befriend(test, 10001, 10002);
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 interface Snapshot { submit: string; title: string; placeholder: string; closeLabel: string; friendCount: string; stranger: string }

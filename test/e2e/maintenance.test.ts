@@ -1,19 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { createAccount, launchBrowser, openPage, screenshot, signInThroughForm, startServer, type TestServer } from "./helpers";
+import { createAccount, openPage, screenshot, signInThroughForm, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import { runMaintenanceCommand } from "../../server/cli/maintenance";
 
 let browser: Browser;
 let server: TestServer;
 
+browserAndServer((started) => ({ browser, server } = started));
 beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
   await createAccount(server, 10001);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 const maintenance = (...args: string[]) => runMaintenanceCommand(args, { TOVI_DATA_DIR: server.dataDir });

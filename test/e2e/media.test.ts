@@ -1,25 +1,21 @@
 // Photo and video preparation in Chromium with real files that the page draws and records,
 // and the chat's picker sending pictures to a friend only when every chosen file passes.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startServer, twoFriends, type TestServer, type WatchedPage } from "./helpers";
+import { twoFriends, type TestServer, type WatchedPage } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 let test: TestServer;
 let browser: Browser;
 let a: WatchedPage;
 let b: WatchedPage;
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   [a, b] = await twoFriends(browser, test);
   for (const page of [a.page, b.page]) await page.waitForFunction(() => globalThis.transport?.initialized === true);
   await a.page.evaluate(() => globalThis.openChat(10002));
   await a.page.locator("#chat-window").waitFor({ state: "visible" });
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 interface PictureSpec { width: number; height: number; fill: "solid" | "transparent" | "noise" }

@@ -1,22 +1,18 @@
 // Account notices in the browser: a backlog paged after sign-in, a live durable notice
 // acknowledged after it is stored, one copy each across reloads, shown in both languages.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { createAccount, launchBrowser, openPage, signInThroughForm, startServer, type TestServer, type WatchedPage } from "./helpers";
+import { createAccount, openPage, signInThroughForm, type TestServer, type WatchedPage } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import { noticeStore } from "../../server/routes/notices";
 
 let test: TestServer;
 let browser: Browser;
 let a: WatchedPage;
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   await createAccount(test, 10001, "password-123", "阿明");
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 interface Shown { id: string; body: string; body_en?: string; zh: string; en: string }

@@ -1,18 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { createAccount, launchBrowser, openPage, signInThroughForm, startServer, type TestServer } from "./helpers";
+import { createAccount, openPage, signInThroughForm, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 let test: TestServer;
 let browser: Browser;
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   await createAccount(test, 10001, "password-123", "小明");
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 describe("the client page", () => {

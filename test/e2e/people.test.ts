@@ -1,8 +1,9 @@
 // Finding people and friend requests between three signed-in users, then the friend card,
 // editing and removing a friend, and the profile and settings dialogs.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { createAccount, launchBrowser, openPage, screenshot, signInThroughForm, startServer, type TestServer, type WatchedPage } from "./helpers";
+import { createAccount, openPage, screenshot, signInThroughForm, type TestServer, type WatchedPage } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 let test: TestServer;
 let browser: Browser;
@@ -10,9 +11,8 @@ let a: WatchedPage;
 let b: WatchedPage;
 let c: WatchedPage;
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   await createAccount(test, 10001, "password-123", "阿明");
   await createAccount(test, 10002, "password-123", "小红");
   await createAccount(test, 10003, "password-123", "小红帽");
@@ -22,10 +22,6 @@ beforeAll(async () => {
     await watched.page.waitForFunction(() => globalThis.transport?.initialized === true);
     return watched;
   }));
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 const dialog = (page: Page) => page.locator("#modal-overlay");

@@ -2,16 +2,14 @@
 // switching without the password and back, the other accounts' badges, a switch after the
 // password changed, what the stand-in and the server keep, the limit of ten, removal, tapped
 // notifications of another saved account, and results that come twice or never.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { runAccountSet } from "../../server/cli/account-set";
-import {
-  HOSTILE_CORPUS, androidPage, befriend, closeChat, createAccount, fitText, launchBrowser, noticeCalls, bridgeCallCount, seedHistory, startServer,
-  type TestServer, type WatchedPage,
-} from "./helpers";
+import { HOSTILE_CORPUS, androidPage, befriend, closeChat, createAccount, fitText, noticeCalls, bridgeCallCount, seedHistory, type TestServer, type WatchedPage } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 const A = 10001, B = 10002, C = 10003;
 const PASSWORD = "password-123";
@@ -114,9 +112,8 @@ async function failSignIn(number: number): Promise<void> {
   expect(reply.status).toBe(401);
 }
 
+browserAndServer((started) => ({ browser, server: test } = started), { TOVI_TEST_CAPTCHA: "4821" });
 beforeAll(async () => {
-  test = await startServer({ TOVI_TEST_CAPTCHA: "4821" });
-  browser = await launchBrowser();
   for (const n of [A, B, C]) await createAccount(test, n, PASSWORD, `用户${n}`);
   befriend(test, A, C);
   befriend(test, B, C);
@@ -127,10 +124,6 @@ beforeAll(async () => {
   });
   // Signing in on the phone saves the number.
   await a.page.waitForFunction(async () => (await globalThis.TOVIAndroidStandIn.accounts.list()).length === 1);
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 describe("adding a number", () => {

@@ -1,8 +1,9 @@
 // The phone chat screen between two phone users: bubbles and their names, time dividers,
 // the one-line composer, the empty view and the friend's presence in the header.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { befriend, createAccount, launchBrowser, seedHistory, startServer, twoFriends, type TestServer, type WatchedPage } from "./helpers";
+import { befriend, createAccount, seedHistory, twoFriends, type TestServer, type WatchedPage } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 const A = 10001, B = 10002, C = 10003, D = 10004;
 let test: TestServer;
@@ -22,19 +23,14 @@ function record(id: string, peer: number, sender: number, created: number, extra
   return { id, client_id: id, peer, sender, recipient: sender === A ? peer : A, body: id, created, delivery: "received", ...extra };
 }
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   [a, b] = await twoFriends(browser, test, A, B, "/android/");
   for (const number of [C, D]) {
     await createAccount(test, number);
     befriend(test, A, number);
   }
   await a.page.evaluate(() => globalThis.refresh());
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 describe("bubbles", () => {

@@ -1,9 +1,10 @@
 // Contacts on the phone through the Android stand-in: friend rows with two targets, the long
 // press that moves a friend, the friend editor and the group manager, whose writes the server
 // refuses when they were made on stale data. A second user chats on the classic page.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Page, Request } from "playwright-core";
-import { androidPage, befriend, createAccount, launchBrowser, phoneAndClassic, startServer, type TestServer, type WatchedPage } from "./helpers";
+import { androidPage, befriend, createAccount, phoneAndClassic, type TestServer, type WatchedPage } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import type { Browser } from "playwright-core";
 import { ContactStore } from "../../server/store/contacts";
 
@@ -51,9 +52,8 @@ function bodies(p: Page, method: string, path: string): unknown[] {
   return seen;
 }
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   contacts = new ContactStore(test.server.ctx.db);
   await createAccount(test, A, "password-123", "阿明");
   await createAccount(test, B, "password-123", "小红");
@@ -63,10 +63,6 @@ beforeAll(async () => {
   contacts.addGroup(A, "同学");
   [a, b] = await phoneAndClassic(browser, test, A, B);
   page = a.page;
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 describe("friend rows", () => {

@@ -1,13 +1,13 @@
 // The phone edition's messages page through the Android stand-in: one row per conversation of
 // the local history, pinned first and then newest, the system row, gestures on rows, the
 // action menu, deleting and clearing (also what the shell still stages), and the search.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { runAccountSet } from "../../server/cli/account-set";
 import {
-  HOSTILE_CORPUS, androidPage, befriend, createAccount, fitText, launchBrowser, openPage, seedHistory, signInThroughForm, startServer,
-  type TestServer, type WatchedPage,
+  androidPage, befriend, createAccount, fitText, HOSTILE_CORPUS, openPage, seedHistory, signInThroughForm, type TestServer, type WatchedPage,
 } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 const A = 10001, B = 10002, C = 10003, D = 10004;
 let test: TestServer;
@@ -38,9 +38,8 @@ const filter = async (page: Page, text: string) => {
   await page.dispatchEvent("#filter", "input");
 };
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   for (const n of [A, B, C, D]) await createAccount(test, n);
   befriend(test, A, B);
   befriend(test, A, C);
@@ -48,10 +47,6 @@ beforeAll(async () => {
   a = await androidPage(browser, test, A);
   b = await openPage(browser, `${test.url}/`);
   await signInThroughForm(b.page, B);
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 describe("the rows", () => {

@@ -1,11 +1,12 @@
 // The photo viewer, tap-outside dismissal, the composer's tap focus and the avatar fallback,
 // in the phone edition through the Android stand-in.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
 import { readFileSync, renameSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { androidPage, befriend, createAccount, launchBrowser, openChat, openPage, PHONE, signInThroughForm, startServer, type TestServer } from "./helpers";
+import { androidPage, befriend, createAccount, openChat, openPage, PHONE, signInThroughForm, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 const A = 18201, B = 18202;
 let test: TestServer;
@@ -19,9 +20,8 @@ const sheet = (p: Page = page) => p.locator(".tovi-photo-sheet");
 const toast = (p: Page = page) => p.locator("#toast");
 const back = (p: Page = page) => p.evaluate(() => globalThis.TOVIAndroidStandIn.back());
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   await createAccount(test, A);
   await createAccount(test, B);
   befriend(test, A, B);
@@ -43,10 +43,6 @@ beforeAll(async () => {
     return data;
   }, A);
 }, 120000);
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
-});
 
 describe("the photo viewer", () => {
   it("opens a friend's photo on a tap, shows the sheet on a 550 ms hold and saves it to the album", async () => {

@@ -1,9 +1,10 @@
 // Optical centring of number capsules and honor icons, and the plain-text export the Android
 // shell reads, in the phone edition through the Android stand-in.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
-import { androidPage, befriend, createAccount, launchBrowser, startServer, type TestServer } from "./helpers";
+import { androidPage, befriend, createAccount, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 const A = 18301, B = 18302;
 const OFFSET = /^-?\d+\.\d{3}px$/;
@@ -11,18 +12,13 @@ let test: TestServer;
 let browser: Browser;
 let page: Page;
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   await createAccount(test, A, undefined, "光学居中");
   await createAccount(test, B);
   befriend(test, A, B);
   ({ page } = await androidPage(browser, test, A));
 }, 60000);
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
-});
 
 const offsets = (selector: string) => page.evaluate((s) => [...document.querySelectorAll<HTMLElement>(s)].map((capsule) => ({
   capsule: capsule.style.getPropertyValue("--tovi-glass-offset"),

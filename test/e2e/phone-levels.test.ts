@@ -1,10 +1,11 @@
 // Level badges, the daily activity report and the level-rules screen, in the phone edition
 // through the Android stand-in.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page, Request, Route } from "playwright-core";
-import { befriend, createAccount, launchBrowser, openPage, PHONE, signInThroughForm, startServer, type TestServer } from "./helpers";
+import { befriend, createAccount, openPage, PHONE, signInThroughForm, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import { runLevelsCommand } from "../../server/cli/levels";
 import { LevelStore } from "../../server/store/levels";
 
@@ -12,14 +13,7 @@ let test: TestServer;
 let browser: Browser;
 let next = 18100;
 
-beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
-});
+browserAndServer((started) => ({ browser, server: test } = started));
 
 const levels = (...args: string[]) => runLevelsCommand(args, { TOVI_DATA_DIR: test.dataDir });
 const store = () => new LevelStore(test.server.ctx.db);

@@ -1,11 +1,14 @@
 // Native notifications and the app's lifecycle through the Android stand-in: the settings it
 // is told, the notifications it raises, what it stages while the app is in the background and
 // the page imports once back in front, and the notifications tapped open.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { bridgeCallCount as callCount, closeChat, createAccount, launchBrowser, noticeCalls, openChat, openPage, signInThroughForm, startServer, twoFriends, type TestServer, type WatchedPage } from "./helpers";
+import {
+  bridgeCallCount as callCount, closeChat, createAccount, noticeCalls, openChat, openPage, signInThroughForm, twoFriends, type TestServer, type WatchedPage,
+} from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 const A = 10001, B = 10002, C = 10003;
 const TSX = join("node_modules", ".bin", "tsx");
@@ -30,15 +33,10 @@ const bodies = (page: Page, peer: number) => page.evaluate(async (id) => {
 const socketState = (page: Page) => page.evaluate(() => globalThis.state.ws?.readyState ?? null);
 const notice = (id: string, text: string) => ({ id, text, sent_at: Date.now() / 1000, to: A, type: "system_message" });
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   [a, b] = await twoFriends(browser, test, A, B, "/android/");
   await createAccount(test, C);
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 describe("the notification settings", () => {

@@ -1,8 +1,9 @@
 // The phone's "新朋友" sheet, the own profile with its avatar page and the avatar crop editor,
 // through the Android stand-in; the friend looks on from the classic page.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page, Request } from "playwright-core";
-import { befriend, createAccount, launchBrowser, phoneAndClassic, startServer, type TestServer, type WatchedPage } from "./helpers";
+import { befriend, createAccount, phoneAndClassic, type TestServer, type WatchedPage } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import { encodePng } from "../../scripts/assets/png";
 import { RequestStore } from "../../server/store/requests";
 
@@ -84,17 +85,12 @@ function near(colour: number[], expected: RGBA | "white"): boolean {
   return colour.every((value, i) => Math.abs(value - target[i]) <= 40);
 }
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   for (const [id, name] of [[A, "阿明"], [B, "小红"], [C, "老张"], [D, "小李"]] as const) await createAccount(test, id, "password-123", name);
   befriend(test, A, B);
   [a, b] = await phoneAndClassic(browser, test, A, B);
   page = a.page;
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 beforeEach(async () => {
   // A toast of the test before must not pass for this one's.

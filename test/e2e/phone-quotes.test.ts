@@ -1,11 +1,12 @@
 // Quotes in the phone chat between two phone users: the action menu on the peer's text, the
 // server's confirmation, the snapshot above the composer and in both bubbles, the messages
 // that cannot be quoted, the conflicts with burn mode, and the blocked-delivery note.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import type { Browser, Page, Request } from "playwright-core";
-import { befriend, createAccount, launchBrowser, openChat, seedHistory, startServer, twoFriends, type TestServer, type WatchedPage } from "./helpers";
+import { befriend, createAccount, openChat, seedHistory, twoFriends, type TestServer, type WatchedPage } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 const A = 10001, B = 10002, C = 10003;
 const TSX = join("node_modules", ".bin", "tsx");
@@ -42,18 +43,13 @@ async function quote(id: string): Promise<void> {
   await expect.poll(() => composerBox(a.page).count()).toBe(1);
 }
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   [a, b] = await twoFriends(browser, test, A, B, "/android/");
   await createAccount(test, C);
   befriend(test, A, C);
   await a.page.evaluate(() => globalThis.refresh());
   await openChat(a.page, B);
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 describe("a quote", () => {

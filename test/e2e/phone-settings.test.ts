@@ -1,21 +1,15 @@
 // The phone settings page: the tone and notification switches with the shell's permission,
 // and the friend-privacy switch that moves only on the server's confirmation.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { androidPage, createAccount, launchBrowser, openPhoneSettings, startServer, type TestServer } from "./helpers";
+import { androidPage, createAccount, openPhoneSettings, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 let test: TestServer;
 let browser: Browser;
 let next = 31000;
 
-beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
-});
+browserAndServer((started) => ({ browser, server: test } = started));
 
 async function phone(init?: () => void): Promise<{ page: Page; number: number }> {
   const number = ++next;

@@ -1,13 +1,13 @@
 // The phone edition's install and layout: one shell however often it is injected, the page's
 // own elements moved into it and still working, one pane or two around 840 px, and the
 // header, navigation and badges of each page.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { runAccountSet } from "../../server/cli/account-set";
 import {
-  HOSTILE_CORPUS, androidPage, befriend, createAccount, fitText, launchBrowser, openPage, recordViolations, seedHistory,
-  signInThroughForm, startServer, type TestServer, type WatchedPage,
+  androidPage, befriend, createAccount, fitText, HOSTILE_CORPUS, openPage, recordViolations, seedHistory, signInThroughForm, type TestServer, type WatchedPage,
 } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 const A = 10001, B = 10002;
 let test: TestServer;
@@ -36,17 +36,12 @@ async function requestFriendship(from: number, to: number): Promise<void> {
   expect(reply.status).toBe(200);
 }
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   await createAccount(test, A, "password-123", "阿明");
   await createAccount(test, B, "password-123", "小红");
   befriend(test, A, B);
   a = await androidPage(browser, test, A);
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 describe("the install", () => {

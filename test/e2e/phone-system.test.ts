@@ -1,18 +1,18 @@
 // The phone's system-messages feed: market notices put in through the server's store, their
 // kinds, texts and footers, the market buttons without the commerce screens, and read marks.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { noticeStore } from "../../server/routes/notices";
-import { androidPage, createAccount, launchBrowser, seedHistory, startServer, type TestServer, type WatchedPage } from "./helpers";
+import { androidPage, createAccount, seedHistory, type TestServer, type WatchedPage } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 const A = 10001, B = 10002;
 let test: TestServer;
 let browser: Browser;
 let a: WatchedPage;
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   await createAccount(test, A);
   await createAccount(test, B, "password-123", "买家");
   const store = noticeStore(test.server.ctx);
@@ -50,10 +50,6 @@ beforeAll(async () => {
     };
     globalThis.renderFriends();
   });
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 async function openFeed(page: Page): Promise<void> {

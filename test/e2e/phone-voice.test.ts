@@ -1,8 +1,9 @@
 // Voice messages between two phones: recorded from Chromium's fake microphone by the Android
 // stand-in, encoded as AAC in ADTS frames, sent, received and played.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { befriend, createAccount, launchBrowser, startServer, twoFriends, type TestServer, type WatchedPage } from "./helpers";
+import { befriend, createAccount, twoFriends, type TestServer, type WatchedPage } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import { readAdts } from "../../shells/android/adts";
 
 const A = 10001, B = 10002, C = 10003;
@@ -46,19 +47,14 @@ async function recordFor(page: Page, seconds: number): Promise<void> {
   await expect.poll(async () => (await events(page)).length, { timeout: 30000 }).toBeGreaterThan(before);
 }
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   [a, b] = await twoFriends(browser, test, A, B, "/android/");
   await createAccount(test, C);
   befriend(test, A, C);
   await a.page.evaluate(() => globalThis.refresh());
   await recordEvents(a.page);
   await recordEvents(b.page);
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 describe("recording", () => {

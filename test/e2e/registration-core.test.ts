@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { createAccount, launchBrowser, openPage, screenshot, signInThroughForm, startServer, type TestServer } from "./helpers";
+import { createAccount, openPage, screenshot, signInThroughForm, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+browserAndServer((started) => ({ browser, server } = started));
 
 describe("release-1.4 capabilities", () => {
   it("are registered with the server and enabled by the Android shell once it sets its flag", async () => {

@@ -1,13 +1,12 @@
 // Prize redemption in the phone edition: the list, a prize, the review, the verification with
 // the password and a code, and the delivery content; a reply lost after the commit settled on
 // the next visit, a final refusal that removes the record, and a mistyped code that keeps it.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page, Request } from "playwright-core";
 import { runRewardsCommand } from "../../server/cli/rewards";
 import { Ledger } from "../../server/store/ledger";
-import {
-  androidPage, authenticatorCode, bindAuthenticator, createAccount, creditWallet, launchBrowser, startServer, type TestServer, type WatchedPage,
-} from "./helpers";
+import { androidPage, authenticatorCode, bindAuthenticator, createAccount, creditWallet, type TestServer, type WatchedPage } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 const A = 10001;
 const PASSWORD = "password-123";
@@ -52,18 +51,12 @@ async function confirm(totp: string): Promise<void> {
   await root().locator('form[data-rw-form] button[type="submit"]').click();
 }
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   await createAccount(test, A);
   creditWallet(test.server, A, 1000, "TKs");
   a = await androidPage(browser, test, A);
   page = a.page;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 beforeEach(async () => {

@@ -1,9 +1,10 @@
 // The security page in the phone edition: its home from the Me row, the back key and Escape
 // through its views, a navigation tap that closes it silently, and what it makes inert in the
 // narrow and the wide layout.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { androidPage, createAccount, launchBrowser, startServer, type TestServer, type WatchedPage } from "./helpers";
+import { androidPage, createAccount, type TestServer, type WatchedPage } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import { back, securityOpen, tab, view } from "./security-helpers";
 
 const A = 10001;
@@ -26,16 +27,11 @@ async function openFromMe(): Promise<void> {
   await page.locator("#tovi-security-page .ts-cards").waitFor();
 }
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   await createAccount(test, A, "password-123", "阿明");
   a = await androidPage(browser, test, A);
   page = a.page;
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 beforeEach(async () => {

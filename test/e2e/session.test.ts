@@ -1,20 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { createAccount, launchBrowser, openPage, signInThroughForm, startServer, type TestServer } from "./helpers";
+import { createAccount, openPage, signInThroughForm, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 
 let test: TestServer;
 let browser: Browser;
 
+browserAndServer((started) => ({ browser, server: test } = started));
 beforeAll(async () => {
-  test = await startServer();
-  browser = await launchBrowser();
   for (const [number, name] of [[10001, "小明"], [10002, "小红"], [10003, "阿强"], [10004, "小李"], [10005, "老王"]] as const) {
     await createAccount(test, number, "password-123", name);
   }
-});
-afterAll(async () => {
-  await browser?.close();
-  await test?.stop();
 });
 
 const visible = (page: Page, selector: string) => page.locator(selector).waitFor({ state: "visible" });

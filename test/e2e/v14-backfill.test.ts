@@ -1,8 +1,9 @@
 // The older history of release-1.4 conversations, pulled page by page after the sync within
 // the budgets of one run, each page checked whole before anything of it is stored.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Page, Route } from "playwright-core";
-import { befriend, createAccount, launchBrowser, signInThroughForm, startServer, type TestServer } from "./helpers";
+import { createFriends, signInThroughForm, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import { eventually, readRow, record, recordedPage, syncAfterRunning, v14, writeRow } from "./v14-helpers";
 import { V14Store } from "../../server/store/v14";
 import type { V14Message } from "../../shared-src/v14-chat-types";
@@ -11,14 +12,7 @@ let browser: Browser;
 let server: TestServer;
 let next = 45001;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+browserAndServer((started) => ({ browser, server } = started));
 
 interface Row { messages: { id: string; cursor: number }[]; unread: number; history_cursor?: number; list_history_complete?: boolean; final_sync_complete?: number; history_only_ids?: string[] }
 
@@ -27,9 +21,7 @@ const store = (): V14Store => new V14Store(server.server.ctx.db);
 /** An initiator and a recipient, friends, with a conversation holding `count` messages of history and nothing in the inbox. */
 async function seeded(count: number): Promise<{ A: number; B: number; id: string }> {
   const [A, B] = [next++, next++];
-  await createAccount(server, A);
-  await createAccount(server, B);
-  befriend(server, A, B);
+  await createFriends(server, A, B);
   const id = v14(server, "open", String(A), String(B));
   const s = store();
   server.server.ctx.db.transaction(() => {

@@ -1,32 +1,24 @@
 // The ordinary identity stays read-only until the account's first release-1.4 sync and
 // while anonymous mode is on: the chat says so, its tools are dimmed yet focusable and
 // explain the refusal, and nothing of an ordinary send leaves the page.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { befriend, countSyncs, createAccount, firstSync, launchBrowser, signInThroughForm, startServer, type TestServer } from "./helpers";
+import { countSyncs, createFriends, firstSync, signInThroughForm, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import { eventually, toolStates, record, recordedPage, v14, writeRow } from "./v14-helpers";
 import { V14Store } from "../../server/store/v14";
 
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+browserAndServer((started) => ({ browser, server } = started));
 
 const UNCONFIRMED = "账号权限尚未确认，请稍后发送。";
 const ANONYMOUS = "匿名模式下普通身份会话只读，请先退出匿名模式。";
 const TOOLS = "#chat-window .composer-tools button, #file-button, #send-button";
 
 async function friends(a: number, b: number): Promise<void> {
-  await createAccount(server, a);
-  await createAccount(server, b);
-  befriend(server, a, b);
+  await createFriends(server, a, b);
 }
 
 /** What leaves the page: ordinary sends to the server, and the socket's outgoing frames. */

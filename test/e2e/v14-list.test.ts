@@ -1,8 +1,9 @@
 // The phone edition's anonymous-mode controls, release-1.4 rows of the conversation list with
 // their menu, and opening a conversation from a notification, switching saved accounts.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { befriend, createAccount, launchBrowser, openPage, signInThroughForm, startServer, type TestServer } from "./helpers";
+import { befriend, createAccount, createFriends, openPage, signInThroughForm, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import { eventually, readRow, record, recordedPage, v14, writeRow } from "./v14-helpers";
 import { V14Store } from "../../server/store/v14";
 
@@ -10,22 +11,13 @@ let browser: Browser;
 let server: TestServer;
 let next = 48001;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+browserAndServer((started) => ({ browser, server } = started));
 
 const store = () => new V14Store(server.server.ctx.db, { dataDir: server.dataDir });
 
 async function friends(): Promise<[number, number]> {
   const [A, B] = [next++, next++];
-  await createAccount(server, A);
-  await createAccount(server, B);
-  befriend(server, A, B);
+  await createFriends(server, A, B);
   return [A, B];
 }
 

@@ -2,23 +2,17 @@
 // and a download, and release-1.4 chat media fetched within their size and type limits.
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { PNG } from "pngjs";
-import { befriend, createAccount, launchBrowser, openPage, signInThroughForm, startServer, type TestServer } from "./helpers";
+import { befriend, createAccount, openPage, signInThroughForm, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import { v14 } from "./v14-helpers";
 
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+browserAndServer((started) => ({ browser, server } = started));
 
 /** A 4 × 3 picture of known, opaque colours, row by row. */
 const PIXELS = [

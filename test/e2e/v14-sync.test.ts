@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page, Route } from "playwright-core";
-import { createAccount, befriend, launchBrowser, signInThroughForm, startServer, type TestServer } from "./helpers";
+import { befriend, createAccount, createFriends, signInThroughForm, startServer, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import { eventually, leaves, push, readRow, record, recordedPage, statesAbove, syncAfterRunning, v14, writeRow } from "./v14-helpers";
 import { createServer, type TOVIServer } from "../../server/app";
 import { V14Store } from "../../server/store/v14";
@@ -12,14 +13,7 @@ const ANON_NAMES = ["匿名用户", "Anonymous user"];
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+browserAndServer((started) => ({ browser, server } = started));
 
 type Row = { conversation: Record<string, unknown>; messages: { id: string; cursor: number; actor: Record<string, unknown> }[]; unread: number };
 
@@ -104,9 +98,7 @@ describe("the sync on the classic page", () => {
 
   it("lets two pushes and the timer during a held-back inbox share one set of requests", async () => {
     const [A, B] = [41021, 41022];
-    await createAccount(server, A);
-    await createAccount(server, B);
-    befriend(server, A, B);
+    await createFriends(server, A, B);
     const { page } = await recordedPage(browser, `${server.url}/`, (context) => context.clock.install());
     await signInThroughForm(page, B);
     await statesAbove(page, 0);

@@ -1,9 +1,10 @@
 // Two tabs of one account in the browser edition share one release-1.4 database: each
 // incoming message raises at most one notification across them, none while a focused tab
 // shows its conversation, and each tab withdraws only its own when it goes.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { befriend, createAccount, launchBrowser, signInThroughForm, startServer, type TestServer } from "./helpers";
+import { befriend, createAccount, createFriends, signInThroughForm, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import { eventually, readRow, recordedPage, syncAfterRunning, v14, writeRow } from "./v14-helpers";
 import { V14Store } from "../../server/store/v14";
 
@@ -11,14 +12,7 @@ let browser: Browser;
 let server: TestServer;
 let next = 49001;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+browserAndServer((started) => ({ browser, server } = started));
 
 interface Delivery { message_id: string; conversation_id: string; suppressSystem: boolean; title: string; body: string; owner: number }
 interface Tabs { context: BrowserContext; one: Page; two: Page; away: Page; A: number; B: number }
@@ -26,9 +20,7 @@ interface Tabs { context: BrowserContext; one: Page; two: Page; away: Page; A: n
 /** The recipient B in two tabs of one context, neither focused (a third, blank tab has the focus). */
 async function tabs(): Promise<Tabs> {
   const [A, B] = [next++, next++];
-  await createAccount(server, A);
-  await createAccount(server, B);
-  befriend(server, A, B);
+  await createFriends(server, A, B);
   const { page: one, context } = await recordedPage(browser, `${server.url}/web/`);
   await signInThroughForm(one, B);
   const two = await context.newPage();

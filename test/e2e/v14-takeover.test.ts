@@ -1,8 +1,9 @@
 // A release-1.4 conversation takes over the phone edition's chat window: its own header and
 // tools while it is open, and every element given back when it closes.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { befriend, createAccount, launchBrowser, signInThroughForm, startServer, type TestServer } from "./helpers";
+import { createFriends, signInThroughForm, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import { eventually, openThreadByRow, toolStates, readRow, record, recordedPage, v14 } from "./v14-helpers";
 import { V14Store } from "../../server/store/v14";
 
@@ -10,23 +11,14 @@ let browser: Browser;
 let server: TestServer;
 let next = 46001;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+browserAndServer((started) => ({ browser, server } = started));
 
 const UNSUPPORTED = "该类型聊天不支持此操作";
 const TOOLS = "#chat-window .m-chat-tools button, #chat-window .composer-tools button, #file-button";
 
 async function friends(): Promise<[number, number]> {
   const [A, B] = [next++, next++];
-  await createAccount(server, A);
-  await createAccount(server, B);
-  befriend(server, A, B);
+  await createFriends(server, A, B);
   return [A, B];
 }
 

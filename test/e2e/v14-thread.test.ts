@@ -1,12 +1,13 @@
 // A release-1.4 thread in the phone edition's chat window: starting an anonymous conversation,
 // chatting in it both ways, each message stored exactly once whatever fails or reloads,
 // pictures, the time dividers, the scroll rule, read marks and the status line.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Page, Route } from "playwright-core";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { befriend, createAccount, HOSTILE_CORPUS, launchBrowser, serveAgain, signInThroughForm, startServer, type TestServer } from "./helpers";
+import { createFriends, HOSTILE_CORPUS, serveAgain, signInThroughForm, startServer, type TestServer } from "./helpers";
+import { browserAndServer } from "./file-fixture";
 import { eventually, openThreadByRow, readRow, record, recordedPage, v14 } from "./v14-helpers";
 import { V14Store } from "../../server/store/v14";
 
@@ -14,14 +15,7 @@ let browser: Browser;
 let server: TestServer;
 let next = 47001;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+browserAndServer((started) => ({ browser, server } = started));
 
 const store = () => new V14Store(server.server.ctx.db, { dataDir: server.dataDir });
 const count = (sql: string, ...args: unknown[]) => (server.server.ctx.db.prepare(sql).get(...args) as { n: number }).n;
@@ -29,9 +23,7 @@ const PENDING_NOTICE = "发现待确认原消息，请点击“核对原消息�
 
 async function friends(nickname?: string): Promise<[number, number]> {
   const [A, B] = [next++, next++];
-  await createAccount(server, A, "password-123", nickname);
-  await createAccount(server, B);
-  befriend(server, A, B);
+  await createFriends(server, A, B, nickname);
   return [A, B];
 }
 
@@ -232,9 +224,7 @@ describe("exactly once across a server restart", () => {
     const first = await startServer({}, dir);
     const port = Number(new URL(first.url).port);
     const [A, B] = [next++, next++];
-    await createAccount(first, A);
-    await createAccount(first, B);
-    befriend(first, A, B);
+    await createFriends(first, A, B);
     new V14Store(first.server.ctx.db).setMode(A, true);
     const id = v14(first, "open", String(A), String(B));
     const { page: a } = await recordedPage(browser, `${first.url}/android/`);

@@ -49,3 +49,20 @@ export async function startFixture(): Promise<Fixture> {
     },
   };
 }
+
+/** A release-1.4 API request made as the account, answering the status and the reply without its service status. */
+export async function v14Call(f: Fixture, id: number, method: "GET" | "POST", path: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  const reply = await f.server.app.inject({
+    method, url: `/api/v14${path}`, headers: { cookie: f.cookie(id), ...(body === undefined ? {} : { "content-type": "application/json" }) },
+    payload: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const { service_status: _status, ...rest } = reply.json() as Record<string, unknown>;
+  return { status: reply.statusCode, body: rest };
+}
+
+/** Every number and text anywhere in a value. */
+export function leaves(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value.flatMap(leaves);
+  if (value && typeof value === "object") return Object.values(value).flatMap(leaves);
+  return [value];
+}

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { startFixture, type Fixture } from "./server-profile-fixture";
+import { leaves, startFixture, v14Call, type Fixture } from "./server-profile-fixture";
 import { V14Store } from "../../server/store/v14";
 import { stripMetadata } from "../../server/store/v14-media";
 import type { SocketFrame } from "../../shared-src/types";
@@ -23,23 +23,11 @@ beforeEach(async () => {
 });
 afterEach(async () => f.close());
 
-async function call(id: number, method: "GET" | "POST", path: string, body?: unknown) {
-  const reply = await f.server.app.inject({
-    method, url: `/api/v14${path}`, headers: { cookie: f.cookie(id), ...(body === undefined ? {} : { "content-type": "application/json" }) },
-    payload: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const { service_status: _status, ...rest } = reply.json() as Record<string, unknown>;
-  return { status: reply.statusCode, body: rest };
-}
+const call = (id: number, method: "GET" | "POST", path: string, body?: unknown) => v14Call(f, id, method, path, body);
 
 const changed = (frames: SocketFrame[]) => frames.filter((frame) => frame.type === "v14_changed").length;
 const op = (n: number) => n.toString(16).padStart(48, "0");
 
-function leaves(value: unknown): unknown[] {
-  if (Array.isArray(value)) return value.flatMap(leaves);
-  if (value && typeof value === "object") return Object.values(value).flatMap(leaves);
-  return [value];
-}
 
 async function until(test: () => boolean, ms = 3000): Promise<void> {
   const end = Date.now() + ms;

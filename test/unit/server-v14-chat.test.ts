@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { startFixture, type Fixture } from "./server-profile-fixture";
+import { leaves, startFixture, v14Call, type Fixture } from "./server-profile-fixture";
 import { runV14Command, V14UsageError } from "../../server/cli/v14";
 import { publicHost, readConfig } from "../../server/config";
 import { V14Store } from "../../server/store/v14";
@@ -21,14 +21,7 @@ beforeEach(async () => {
 });
 afterEach(async () => f.close());
 
-async function call(id: number, method: "GET" | "POST", path: string, body?: unknown) {
-  const reply = await f.server.app.inject({
-    method, url: `/api/v14${path}`, headers: { cookie: f.cookie(id), ...(body === undefined ? {} : { "content-type": "application/json" }) },
-    payload: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const { service_status: _status, ...rest } = reply.json() as Record<string, unknown>;
-  return { status: reply.statusCode, body: rest };
-}
+const call = (id: number, method: "GET" | "POST", path: string, body?: unknown) => v14Call(f, id, method, path, body);
 
 const v14 = (...args: string[]) => runV14Command(args, f.env);
 const changed = (frames: SocketFrame[]) => frames.filter((frame) => frame.type === "v14_changed").length;
@@ -41,12 +34,6 @@ async function until(test: () => boolean, ms = 3000): Promise<void> {
   }
 }
 
-/** Every number and text anywhere in a reply. */
-function leaves(value: unknown): unknown[] {
-  if (Array.isArray(value)) return value.flatMap(leaves);
-  if (value && typeof value === "object") return Object.values(value).flatMap(leaves);
-  return [value];
-}
 
 describe("feature settings", () => {
   it("start all off at revision 0 and change by compare-and-set, telling the account's pages", async () => {
