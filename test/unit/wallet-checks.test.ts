@@ -3,11 +3,13 @@
 // signature leaves the secrets out and keeps the members' order; one key per intent until a
 // success), the QR image rules of a picked file, and the invitation dialog's template and
 // status checks.
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
 import { createSafeWriter, FULL, MALFORMED, NOT_SAVED, SET_PREFIX, signatureOf, STORAGE_REFUSED, UNPARSABLE } from "../../web/withdrawals/safe-write";
 import { MAX_QR_BYTES, readCode, TOO_LARGE, WRONG_TYPE } from "../../web/withdrawals/qr";
 import { inviteTemplate, inviteValid } from "../../web/points-ui/invitation";
+import { channelMark } from "../../web/withdrawals/blocks";
+import { harness, type Harness } from "./i18n-harness";
 
 const OWNER = 10001;
 
@@ -150,5 +152,26 @@ describe("the invitation dialog's checks", () => {
     ["a code with O and 1, which this dialog shows", {}, true],
   ])("a status with %s", (_, change, accepted) => {
     expect(inviteValid({ ...status, ...change }, OWNER)).toBe(accepted);
+  });
+});
+
+describe("the payout channel marks", () => {
+  let layer: Harness;
+  beforeEach(() => {
+    layer = harness();
+    globalThis.TOVII18n = layer.api;
+  });
+
+  it.each([
+    ["alipay", "tw-mark-alipay", "支", "A"], ["wechat", "tw-mark-wechat", "微", "W"], ["bank", "tw-mark-bank", "卡", "B"],
+    ["toString", "tw-mark-other", "收", "P"], [7, "tw-mark-other", "收", "P"],
+  ])("marks the channel %s in both languages", (kind, mark, zh, en) => {
+    document.body.innerHTML = channelMark(kind);
+    TOVII18n.hydrate(document.body);
+    const span = document.querySelector(".tw-mark")!;
+    expect(span.classList.contains(mark)).toBe(true);
+    expect(span.textContent).toBe(zh);
+    layer.english();
+    expect(span.textContent).toBe(en);
   });
 });

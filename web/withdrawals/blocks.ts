@@ -85,7 +85,7 @@ export const channelName = (kind: unknown): string =>
 export function channelMark(kind: unknown): string {
   const known = typeof kind === "string" && Object.prototype.hasOwnProperty.call(MARKS, kind);
   const [zh, en] = known ? MARKS[kind as string] : ["收", "P"];
-  return `<span class="tw-mark tw-mark-${known ? E(kind) : "other"}" aria-hidden="true">${TOVII18n.label(TOVII18n.serverText(zh, en))}</span>`;
+  return TOVII18n.html`<span class="tw-mark tw-mark-${known ? E(kind) : "other"}" aria-hidden="true">${TOVII18n.serverText(zh, en)}</span>`;
 }
 
 export function methodCard(method: PayoutMethodListed, actions: boolean): string {
