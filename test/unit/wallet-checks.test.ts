@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import { createSafeWriter, FULL, MALFORMED, NOT_SAVED, SET_PREFIX, signatureOf, STORAGE_REFUSED, UNPARSABLE } from "../../web/withdrawals/safe-write";
 import { MAX_QR_BYTES, readCode, TOO_LARGE, WRONG_TYPE } from "../../web/withdrawals/qr";
 import { inviteTemplate, inviteValid } from "../../web/points-ui/invitation";
-import { channelMark } from "../../web/withdrawals/blocks";
+import { availability, channelMark, noticeLine, UNAVAILABLE_SETTINGS } from "../../web/withdrawals/blocks";
 import { harness, type Harness } from "./i18n-harness";
 
 const OWNER = 10001;
@@ -173,5 +173,25 @@ describe("the payout channel marks", () => {
     expect(span.textContent).toBe(zh);
     layer.english();
     expect(span.textContent).toBe(en);
+  });
+});
+
+describe("the withdrawal availability notice", () => {
+  let layer: Harness;
+  beforeEach(() => {
+    layer = harness();
+    globalThis.TOVII18n = layer.api;
+  });
+
+  it.each([
+    ["unreadable settings", UNAVAILABLE_SETTINGS, "暂时无法读取提现设置，请重新检查。", "Withdrawal settings cannot be loaded right now. Check again."],
+    ["closed withdrawals", { enabled: false, configured: true }, "提现暂未开放，请稍后再试。", "Withdrawals are not available yet. Please try again later."],
+  ])("says %s in both languages", (_, settings, zh, en) => {
+    document.body.innerHTML = noticeLine(availability(settings)!);
+    TOVII18n.hydrate(document.body);
+    const line = document.querySelector(".tw-notice")!;
+    expect(line.textContent).toBe(zh);
+    layer.english();
+    expect(line.textContent).toBe(en);
   });
 });

@@ -48,6 +48,9 @@ export function availability(settings: Settings): string | null {
   return null;
 }
 
+/** The notice that blocks applications, as its status line. */
+export const noticeLine = (notice: string): string => TOVII18n.html`<p class="tw-notice" role="status">${TOVII18n.label(notice)}</p>`;
+
 export const percent = (context: ExtensionContext, bps: unknown): string => `${context.money(bps)}%`;
 
 export function rulesBlock(settings: Settings, context: ExtensionContext): string {
