@@ -9,7 +9,8 @@ import { createSafeWriter, FULL, MALFORMED, NOT_SAVED, SET_PREFIX, signatureOf, 
 import { MAX_QR_BYTES, readCode, TOO_LARGE, WRONG_TYPE } from "../../web/withdrawals/qr";
 import { inviteTemplate, inviteValid } from "../../web/points-ui/invitation";
 import { availability, channelMark, noticeLine, UNAVAILABLE_SETTINGS } from "../../web/withdrawals/blocks";
-import { harness, type Harness } from "./i18n-harness";
+import { alertOf } from "../../web/rewards-ui/pages";
+import { DICTIONARY, harness, type Harness } from "./i18n-harness";
 
 const OWNER = 10001;
 
@@ -193,5 +194,36 @@ describe("the withdrawal availability notice", () => {
     expect(line.textContent).toBe(zh);
     layer.english();
     expect(line.textContent).toBe(en);
+  });
+});
+
+describe("the notice a failed redemption leaves on its prize", () => {
+  let layer: Harness;
+  beforeEach(() => {
+    layer = harness();
+    globalThis.TOVII18n = layer.api;
+  });
+
+  const shown = (notice: unknown) => {
+    document.body.innerHTML = alertOf(notice);
+    TOVII18n.hydrate(document.body);
+    return document.querySelector(".tr-alert");
+  };
+
+  it("shows a server's failure as text, in the current language", () => {
+    const markup = shown(TOVII18n.failure(new Error('<img src="x" onerror="alert(1)">')))!;
+    expect(markup.textContent).toBe('<img src="x" onerror="alert(1)">');
+    expect(document.querySelector("img")).toBeNull();
+
+    const known = shown(TOVII18n.failure(new Error("兑换信息已失效，请重新确认")))!;
+    layer.english();
+    expect(known.textContent).toBe(DICTIONARY["兑换信息已失效，请重新确认"]);
+  });
+
+  it("escapes a plain text, and shows nothing for none", () => {
+    expect(shown("<b>x</b>")!.textContent).toBe("<b>x</b>");
+    expect(document.querySelector("b")).toBeNull();
+    expect(shown("")).toBeNull();
+    expect(shown(undefined)).toBeNull();
   });
 });
