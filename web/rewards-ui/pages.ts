@@ -122,7 +122,7 @@ export function createRewards(records: RedemptionRecords = createRecords()): Com
     if (!context.valid(page)) return;
     wipeSecrets(page);
     const text = shownError(error);
-    draw(page, context, TOVII18n.html`<p class="tr-alert" role="alert">${typeof text === "string" ? E(text) : text}</p><div class="tr-actions"><button type="button" class="tr-secondary" data-rw="reload">重新检查</button><button type="button" class="tr-secondary" data-rw="history">兑换记录</button><button type="button" class="tr-primary" data-rw="done">返回奖励列表</button></div>`);
+    draw(page, context, TOVII18n.html`<p class="tr-alert" role="alert">${E(text)}</p><div class="tr-actions"><button type="button" class="tr-secondary" data-rw="reload">重新检查</button><button type="button" class="tr-secondary" data-rw="history">兑换记录</button><button type="button" class="tr-primary" data-rw="done">返回奖励列表</button></div>`);
   }
 
   /** Shows a failure in the page's own error line, else in the shell's. */

@@ -94,7 +94,7 @@ function resultMarkup(page: TransferPage, context: ExtensionContext): string {
     return TOVII18n.html`<section class="tt-result is-done">${context.icon("check")}<h3>转账成功</h3><p class="tt-amount">${E(context.money(transfer.amount_minor))} TK</p>${TOVII18n.html`<p>已转入 ${name} 的钱包</p>`}<p class="tt-number">TOVI ${E(transfer.recipient_id)}</p><p class="tt-number">${E(context.stamp(transfer.created))}</p>${cleanup}${buttons}</section>`;
   }
   const message = typeof route.message === "string" && route.message ? TOVII18n.failure(route.message) : TOVII18n.label("请重新核对转账信息后再操作。");
-  return TOVII18n.html`<section class="tt-result is-rejected">${context.icon("shield")}<h3>本次未转出</h3><p class="tt-message">${message}</p>${cleanup}${buttons}</section>`;
+  return TOVII18n.html`<section class="tt-result is-rejected">${context.icon("shield")}<h3>本次未转出</h3><p class="tt-message">${E(message)}</p>${cleanup}${buttons}</section>`;
 }
 
 export interface TransfersModule extends TransfersApi {
