@@ -11,6 +11,7 @@ import type { UserNumber } from "../../shared-src/types";
 import { createKeyedWrites } from "./keyed";
 import { tkLedgerRows } from "./ledger-rows";
 import { createMarket, MARKET_VIEWS } from "./market";
+import { positiveId } from "./market/common";
 import { empty, errorSlot, header, icon, loadingFrame, paging, stamp } from "./pieces";
 
 export const HISTORY_LIMIT = 16;
@@ -67,7 +68,6 @@ export function titleFor(route: CommerceRoute): unknown {
   return Object.prototype.hasOwnProperty.call(TITLES, route.view) ? TITLES[route.view] : "市场";
 }
 
-const positiveId = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
 const signedIn = (): UserNumber | null => globalThis.state?.user?.id ?? null;
 const currentEngine = (): CoreEngine | null => globalThis.transport ?? null;
 
