@@ -28,9 +28,6 @@ export interface TransferPage extends CommercePage {
 
 interface Recipient { id: number; created: number; nickname: string; avatar?: unknown; placeholder?: boolean }
 
-interface SecurityView { openTotp?: (options: { onReturn: () => void }) => unknown }
-const security = (): SecurityView | undefined => (globalThis as { TOVISecurity?: SecurityView }).TOVISecurity;
-
 const E = (value: unknown): string => TOVII18n.escape(value);
 /** The page's current operation, which reconciliation may have set meanwhile. */
 const operationOf = (page: TransferPage): TkOperation | null => page.operation ?? null;
@@ -64,9 +61,8 @@ function formMarkup(page: TransferPage, context: ExtensionContext): string {
 }
 
 function avatarOf(recipient: Recipient): string {
-  const avatarHTML = (globalThis as { avatarHTML?: unknown }).avatarHTML;
-  if (!recipient.placeholder && typeof recipient.avatar === "string" && recipient.avatar && typeof avatarHTML === "function") {
-    return (avatarHTML as (value: unknown) => string)(recipient.avatar);
+  if (!recipient.placeholder && typeof recipient.avatar === "string" && recipient.avatar && typeof globalThis.avatarHTML === "function") {
+    return globalThis.avatarHTML(recipient.avatar);
   }
   const name = recipient.placeholder ? TOVII18n.t(PLACEHOLDER) : recipient.nickname || TOVII18n.t("TOVI 用户");
   return E([...name][0] ?? "");
@@ -319,14 +315,14 @@ export function createTransfers(storage: () => Storage = () => localStorage): Tr
         break;
       case "bind": {
         wipe(page);
-        const openTotp = security()?.openTotp;
-        if (typeof openTotp !== "function") {
+        const security = globalThis.TOVISecurity;
+        if (!security || typeof security.openTotp !== "function") {
           showError(page, context, null, new Error("电子令牌页面需要更新，请重新打开应用"));
           break;
         }
         page.bindingOpen = true;
         try {
-          openTotp.call(security(), {
+          security.openTotp({
             onReturn: () => {
               if (!context.valid(page)) return;
               page.bindingOpen = false;
