@@ -1,11 +1,17 @@
 // The commerce shell's keyed writes and its back history: a key is stored before its request
 // leaves and kept through every failure and reload of the tab until a success; the history
-// keeps the sixteen latest pages; pages opened from a notice are refused for a stale capture.
+// keeps the sixteen latest pages; pages opened from a notice are refused for a stale capture; a
+// page's failure and a refused transfer show their text, never its markup.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createKeyedWrites, FULL, INVALID, isWantedCreation, NOT_SAVED, PENDING_PREFIX, UNREADABLE } from "../../web/commerce/keyed";
 import { createShell, type Shell } from "../../web/commerce/shell";
 import { harness } from "./i18n-harness";
-import type { CommerceExtension } from "../../shared-src/commerce-types";
+import type { CommerceExtension, CommercePage, ExtensionContext } from "../../shared-src/commerce-types";
+import { money, parseMoney } from "../../shared-src/money";
+import { empty, icon, paging, stamp } from "../../web/commerce/pieces";
+import { tkLedgerRows } from "../../web/commerce/ledger-rows";
+import { createTransfers } from "../../web/transfers/pages";
+import { createPoints } from "../../web/points-ui/pages";
 
 const OWNER = 10001;
 const SLOT = PENDING_PREFIX + OWNER;
@@ -197,6 +203,14 @@ describe("the commerce shell", () => {
     expect(host.children).toHaveLength(0);
   });
 
+  it("shows a page's failure as text in the empty state, a server's markup included", async () => {
+    vi.stubGlobal("TOVIOffers", { views: ["broken"], render: async () => { throw new Error('<img src="x" onerror="alert(1)">'); } });
+    shell.go({ view: "broken" }, false);
+    await vi.waitFor(() => expect(host.querySelector(".tc-empty-detail")?.textContent).toBe('<img src="x" onerror="alert(1)">'));
+    expect(host.querySelector("img")).toBeNull();
+    expect(host.querySelector(".tc-empty-title")?.textContent).toBe("暂时无法加载");
+  });
+
   it("opens an order or an offer under the market root with an empty history", () => {
     shell.go({ view: "step", n: 1 }, false);
     shell.go({ view: "step", n: 2 });
@@ -208,5 +222,33 @@ describe("the commerce shell", () => {
     expect(shell.active?.route).toEqual({ view: "offer", id: 9 });
     vi.stubGlobal("state", { user: null, authEpoch: 5 });
     expect(shell.openOffer(9)).toBe(false);
+  });
+});
+
+describe("the transfer result pages", () => {
+  beforeEach(() => {
+    globalThis.TOVII18n = harness().api;
+    vi.stubGlobal("TOVITransfers", createTransfers(() => sessionStorage));
+    createPoints(() => sessionStorage).install();
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const context: ExtensionContext = {
+    get: () => Promise.reject(new Error("no reads")), write: () => Promise.reject(new Error("no writes")),
+    shell: (page, _title, body) => { page.root.innerHTML = body; },
+    resetFlow: () => undefined, go: () => undefined, valid: () => true,
+    money, parseMoney, E: (value) => TOVII18n.escape(value), icon, empty, paging, stamp, tkLedgerRows,
+  };
+
+  it.each([["TK", undefined], ["TKs", "TKs"]])("of %s show a refusal's text as it came, markup included", async (_asset, asset) => {
+    const root = document.createElement("section");
+    const page: CommercePage = {
+      root, owner: OWNER, epoch: 1, engine: null, busy: false,
+      route: { view: "transfer-result", asset, rejected: true, message: TOVII18n.failure(new Error('<img src="x" onerror="alert(1)">')) },
+    };
+    if (!asset) page.route.message = '<img src="x" onerror="alert(1)">';
+    await TOVITransfers.render(page, context);
+    expect(root.querySelector(".tt-message")?.textContent).toBe('<img src="x" onerror="alert(1)">');
+    expect(root.querySelector("img")).toBeNull();
   });
 });

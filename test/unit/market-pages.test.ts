@@ -3,11 +3,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { validateQuote } from "../../web/commerce/market/pay";
 import { offeredActions, orderReward, eventName, marketRewardSummary } from "../../web/commerce/market/orders";
-import { listQuery } from "../../web/commerce/market/listings";
+import { listQuery, marketNote } from "../../web/commerce/market/listings";
 import { MAX_TIMER_MS, watchExpiry, type WatchClock } from "../../web/offers/expiry";
 import type { CommercePage } from "../../shared-src/commerce-types";
 import type { Listing, ListingQuote, Order } from "../../shared-src/market-types";
-import { harness, type Harness } from "./i18n-harness";
+import { DICTIONARY, harness, type Harness } from "./i18n-harness";
 
 const OWNER = 10002;
 const listing: Listing = {
@@ -212,6 +212,17 @@ describe("order pages", () => {
     expect(marketRewardSummary({ reward_policy: { mode: "amount_tiers_v2", daily_cap: 5 } })).not.toBeNull();
     expect(marketRewardSummary({ reward_policy: { mode: "amount_tiers_v2", daily_cap: 6 } })).toBeNull();
     expect(marketRewardSummary({})).toBeNull();
+  });
+
+  it("shows the market note with its reward summary in both languages", () => {
+    document.body.innerHTML = marketNote({ reward_policy: { mode: "amount_tiers_v2", daily_cap: 5 } });
+    TOVII18n.hydrate(document.body);
+    const note = document.querySelector(".tc-market-note")!;
+    expect(note.querySelector("br")).not.toBeNull();
+    expect(note.textContent).toContain("当前成交奖励：0.01–99.99 TK 为 0 天");
+    layer.english();
+    expect(note.textContent).not.toMatch(/[\u4e00-\u9fff]/);
+    expect(note.textContent).toContain(DICTIONARY["当前成交奖励：0.01–99.99 TK 为 0 天；100–1000 TK 为 1 天；1000.01–5000 TK 为 2 天；5000.01 TK 及以上为 3 天。每天市场买卖合计最多 5 天，加登录 1 天，合计最多 6 天。"]);
   });
 });
 

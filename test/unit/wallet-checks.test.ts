@@ -3,11 +3,14 @@
 // signature leaves the secrets out and keeps the members' order; one key per intent until a
 // success), the QR image rules of a picked file, and the invitation dialog's template and
 // status checks.
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
 import { createSafeWriter, FULL, MALFORMED, NOT_SAVED, SET_PREFIX, signatureOf, STORAGE_REFUSED, UNPARSABLE } from "../../web/withdrawals/safe-write";
 import { MAX_QR_BYTES, readCode, TOO_LARGE, WRONG_TYPE } from "../../web/withdrawals/qr";
 import { inviteTemplate, inviteValid } from "../../web/points-ui/invitation";
+import { availability, channelMark, noticeLine, UNAVAILABLE_SETTINGS } from "../../web/withdrawals/blocks";
+import { alertOf } from "../../web/rewards-ui/pages";
+import { DICTIONARY, harness, type Harness } from "./i18n-harness";
 
 const OWNER = 10001;
 
@@ -150,5 +153,77 @@ describe("the invitation dialog's checks", () => {
     ["a code with O and 1, which this dialog shows", {}, true],
   ])("a status with %s", (_, change, accepted) => {
     expect(inviteValid({ ...status, ...change }, OWNER)).toBe(accepted);
+  });
+});
+
+describe("the payout channel marks", () => {
+  let layer: Harness;
+  beforeEach(() => {
+    layer = harness();
+    globalThis.TOVII18n = layer.api;
+  });
+
+  it.each([
+    ["alipay", "tw-mark-alipay", "支", "A"], ["wechat", "tw-mark-wechat", "微", "W"], ["bank", "tw-mark-bank", "卡", "B"],
+    ["toString", "tw-mark-other", "收", "P"], [7, "tw-mark-other", "收", "P"],
+  ])("marks the channel %s in both languages", (kind, mark, zh, en) => {
+    document.body.innerHTML = channelMark(kind);
+    TOVII18n.hydrate(document.body);
+    const span = document.querySelector(".tw-mark")!;
+    expect(span.classList.contains(mark)).toBe(true);
+    expect(span.textContent).toBe(zh);
+    layer.english();
+    expect(span.textContent).toBe(en);
+  });
+});
+
+describe("the withdrawal availability notice", () => {
+  let layer: Harness;
+  beforeEach(() => {
+    layer = harness();
+    globalThis.TOVII18n = layer.api;
+  });
+
+  it.each([
+    ["unreadable settings", UNAVAILABLE_SETTINGS, "暂时无法读取提现设置，请重新检查。", "Withdrawal settings cannot be loaded right now. Check again."],
+    ["closed withdrawals", { enabled: false, configured: true }, "提现暂未开放，请稍后再试。", "Withdrawals are not available yet. Please try again later."],
+  ])("says %s in both languages", (_, settings, zh, en) => {
+    document.body.innerHTML = noticeLine(availability(settings)!);
+    TOVII18n.hydrate(document.body);
+    const line = document.querySelector(".tw-notice")!;
+    expect(line.textContent).toBe(zh);
+    layer.english();
+    expect(line.textContent).toBe(en);
+  });
+});
+
+describe("the notice a failed redemption leaves on its prize", () => {
+  let layer: Harness;
+  beforeEach(() => {
+    layer = harness();
+    globalThis.TOVII18n = layer.api;
+  });
+
+  const shown = (notice: unknown) => {
+    document.body.innerHTML = alertOf(notice);
+    TOVII18n.hydrate(document.body);
+    return document.querySelector(".tr-alert");
+  };
+
+  it("shows a server's failure as text, in the current language", () => {
+    const markup = shown(TOVII18n.failure(new Error('<img src="x" onerror="alert(1)">')))!;
+    expect(markup.textContent).toBe('<img src="x" onerror="alert(1)">');
+    expect(document.querySelector("img")).toBeNull();
+
+    const known = shown(TOVII18n.failure(new Error("兑换信息已失效，请重新确认")))!;
+    layer.english();
+    expect(known.textContent).toBe(DICTIONARY["兑换信息已失效，请重新确认"]);
+  });
+
+  it("escapes a plain text, and shows nothing for none", () => {
+    expect(shown("<b>x</b>")!.textContent).toBe("<b>x</b>");
+    expect(document.querySelector("b")).toBeNull();
+    expect(shown("")).toBeNull();
+    expect(shown(undefined)).toBeNull();
   });
 });

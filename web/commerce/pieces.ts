@@ -38,9 +38,10 @@ export function loadingFrame(title: unknown, withHeader: boolean): string {
     + TOVII18n.html`<p class="tc-loading" role="status"><span class="tc-spinner" aria-hidden="true"></span>正在加载…</p>`;
 }
 
-/** A box, a title, a detail line and an optional action control. */
+/** A box, a title, a detail line (a server's failure too, hence escaped) and an optional action control. */
 export function empty(title: unknown, detail: unknown, action = ""): string {
-  return TOVII18n.html`<div class="tc-empty">${icon("box")}<h3 class="tc-empty-title">${TOVII18n.label(title)}</h3><p class="tc-empty-detail">${TOVII18n.label(detail)}</p>${action}</div>`;
+  const E = (value: unknown) => TOVII18n.escape(TOVII18n.label(value));
+  return TOVII18n.html`<div class="tc-empty">${icon("box")}<h3 class="tc-empty-title">${E(title)}</h3><p class="tc-empty-detail">${E(detail)}</p>${action}</div>`;
 }
 
 /** The next-page button of a list reply that has more. */

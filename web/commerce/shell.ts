@@ -3,7 +3,7 @@
 // click and submit dispatch, and the failure display. Economy modules plug in as extensions
 // looked up by their page-global name at each use.
 import type {
-  CommerceApi, CommerceExtension, CommercePage, CommerceRoute, ExtensionContext,
+  CommerceApi, CommerceExtension, CommercePage, CommerceRoute, ExtensionContext, PointsApi,
 } from "../../shared-src/commerce-types";
 import type { CoreEngine } from "../../shared-src/core-types";
 import { money, parseMoney } from "../../shared-src/money";
@@ -11,6 +11,7 @@ import type { UserNumber } from "../../shared-src/types";
 import { createKeyedWrites } from "./keyed";
 import { tkLedgerRows } from "./ledger-rows";
 import { createMarket, MARKET_VIEWS } from "./market";
+import { positiveId } from "./market/common";
 import { empty, errorSlot, header, icon, loadingFrame, paging, stamp } from "./pieces";
 
 export const HISTORY_LIMIT = 16;
@@ -67,7 +68,6 @@ export function titleFor(route: CommerceRoute): unknown {
   return Object.prototype.hasOwnProperty.call(TITLES, route.view) ? TITLES[route.view] : "市场";
 }
 
-const positiveId = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
 const signedIn = (): UserNumber | null => globalThis.state?.user?.id ?? null;
 const currentEngine = (): CoreEngine | null => globalThis.transport ?? null;
 
@@ -167,8 +167,8 @@ export function createShell(): Shell {
     const found = extensionFor(page.route.view);
     if (found) return found.render(page, context());
     if (page.route.view === "wallet" || page.route.view === "ledger") {
-      const renderWallet = (globalThis as { TOVIPoints?: { renderWallet?: unknown } }).TOVIPoints?.renderWallet;
-      if (typeof renderWallet === "function") return (renderWallet as (p: CommercePage, c: ExtensionContext) => Promise<void>).call(globalThis.TOVIPoints, page, context());
+      const points = globalThis.TOVIPoints as PointsApi | undefined;
+      if (typeof points?.renderWallet === "function") return points.renderWallet(page, context());
     }
     if (MARKET_VIEWS.has(page.route.view)) return market.render(page, context());
     throw new Error(NOT_OPEN);

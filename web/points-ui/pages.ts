@@ -122,7 +122,7 @@ export function createPoints(storage: () => Storage = () => localStorage): Point
       return TOVII18n.html`<section class="tt-result is-done">${context.icon("check")}<h3>转账成功</h3>${details(page, transfer)}<p class="tt-number">TOVI ${E(transfer.recipient_id)}</p>${cleanup}${buttons}</section>`;
     }
     const message = route.message === undefined || route.message === null ? "" : route.message;
-    return TOVII18n.html`<section class="tt-result is-rejected">${context.icon("shield")}<h3>本次未转出</h3><p class="tt-message">${typeof message === "string" ? E(message) : message}</p>${cleanup}${buttons}</section>`;
+    return TOVII18n.html`<section class="tt-result is-rejected">${context.icon("shield")}<h3>本次未转出</h3><p class="tt-message">${E(message)}</p>${cleanup}${buttons}</section>`;
   }
 
   function protectionCard(): string {

@@ -6,6 +6,7 @@ import type { PendingOperation } from "../../shared-src/commerce-types";
 import type { PointsQuote, PointsTransferBody } from "../../shared-src/money-types";
 import { isRecord, pointsBodyValid, sameJson } from "../../shared-src/transfer-checks";
 import type { UserNumber } from "../../shared-src/types";
+import { newOperationKey } from "../commerce/keyed";
 
 export const TKS_PREFIX = "tovi-station-20260927b-tks-transfer-pending-";
 const TKS_KEY = /^[A-Za-z0-9_-]{8,80}$/;
@@ -20,12 +21,6 @@ export type PointsOperation = PendingOperation<PointsTransferBody> & { quote?: P
 /** A failure worded in the language of the moment it is raised. */
 export const raised = (text: string): Error => new Error(globalThis.TOVINext?.t(text) ?? text);
 
-function newKey(): string {
-  const random = (globalThis as { TOVIMessageV4?: { random?: () => string } }).TOVIMessageV4?.random;
-  if (typeof random === "function") return random();
-  return [...crypto.getRandomValues(new Uint8Array(24))].map((b) => b.toString(16).padStart(2, "0")).join("");
-}
-
 export interface PointsPending {
   operations(owner: UserNumber): PointsOperation[];
   load(owner: UserNumber): PointsOperation | null;
@@ -34,7 +29,7 @@ export interface PointsPending {
   clear(record: PointsOperation): boolean;
 }
 
-export function createPointsPending(storage: () => Storage, makeKey = newKey): PointsPending {
+export function createPointsPending(storage: () => Storage, makeKey = newOperationKey): PointsPending {
   const slotOf = (owner: UserNumber, key: string) => `${TKS_PREFIX}${owner}-${key}`;
 
   function scan(owner: UserNumber): PointsOperation[] {

@@ -1,13 +1,14 @@
 // The shapes of the rewards replies the pages accept, and the redemption body a quote makes.
 import type { Prize, Redemption, RedemptionBody, RewardQuote } from "../../shared-src/wallet-types";
 import type { UserNumber } from "../../shared-src/types";
+import { safeIntegerIn as safeIn } from "../../shared-src/money";
+import { isRecord } from "../../shared-src/transfer-checks";
+
+export { isRecord, safeIn };
 
 const MILLION = 1_000_000;
 const HEX32 = /^[0-9a-f]{32}$/;
 
-export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
-export const safeIn = (value: unknown, min: number, max = Number.MAX_SAFE_INTEGER): value is number =>
-  typeof value === "number" && Number.isSafeInteger(value) && value >= min && value <= max;
 const textOf = (value: unknown, min: number, max: number): value is string => typeof value === "string" && [...value].length >= min && [...value].length <= max;
 
 export function prizeValid(value: unknown): value is Prize {

@@ -79,6 +79,12 @@ function availabilityLabel(prize: Prize): string {
   return TOVII18n.html`查看奖励`;
 }
 
+/** The alert of a notice a failed redemption left: a display text is translated, and either form is escaped. */
+export function alertOf(notice: unknown): string {
+  if (notice === undefined || notice === null || notice === "") return "";
+  return TOVII18n.html`<p class="tr-alert" role="alert">${E(typeof notice === "string" ? notice : TOVII18n.label(notice))}</p>`;
+}
+
 const errorLine = () => `<p class="tr-error" data-rw-error role="alert" hidden></p>`;
 const summary = (title: string, total: number) =>
   TOVII18n.html`<section class="tr-card"><h3 class="tr-title">${E(title)}</h3><dl class="tr-rows"><dt>兑换数量</dt><dd>1</dd><dt>手续费</dt><dd>0 TKs</dd><dt>实际扣除</dt><dd><strong>${E(amount(total))} TKs</strong></dd></dl></section>`;
@@ -116,7 +122,7 @@ export function createRewards(records: RedemptionRecords = createRecords()): Com
     if (!context.valid(page)) return;
     wipeSecrets(page);
     const text = shownError(error);
-    draw(page, context, TOVII18n.html`<p class="tr-alert" role="alert">${typeof text === "string" ? E(text) : text}</p><div class="tr-actions"><button type="button" class="tr-secondary" data-rw="reload">重新检查</button><button type="button" class="tr-secondary" data-rw="history">兑换记录</button><button type="button" class="tr-primary" data-rw="done">返回奖励列表</button></div>`);
+    draw(page, context, TOVII18n.html`<p class="tr-alert" role="alert">${E(text)}</p><div class="tr-actions"><button type="button" class="tr-secondary" data-rw="reload">重新检查</button><button type="button" class="tr-secondary" data-rw="history">兑换记录</button><button type="button" class="tr-primary" data-rw="done">返回奖励列表</button></div>`);
   }
 
   /** Shows a failure in the page's own error line, else in the shell's. */
@@ -208,12 +214,10 @@ export function createRewards(records: RedemptionRecords = createRecords()): Com
     const prize = reply.prize;
     page.prize = prize;
     page.tokenEnabled = reply.totp_enabled === true;
-    const notice = page.route.notice;
-    const noticeLine = notice !== undefined && notice !== null && notice !== ""
-      ? `<p class="tr-alert" role="alert">${typeof notice === "string" ? E(notice) : TOVII18n.label(notice)}</p>` : "";
+    const notice = alertOf(page.route.notice);
     const button = prize.availability === "available" ? TOVII18n.html`<button type="button" class="tr-primary" data-rw="review">兑换1件</button>`
       : `<button type="button" class="tr-primary" disabled>${availabilityLabel(prize)}</button>`;
-    draw(page, context, noticeLine + TOVII18n.html`<section class="tr-card tr-prize-detail">${GIFT}<h3 class="tr-title">${E(prize.title)}</h3>${prize.description ? `<p class="tr-desc">${E(prize.description)}</p>` : ""}<p class="tr-price">${E(amount(prize.price))} TKs</p><p class="tr-stock"><span>库存</span>: ${E(prize.stock)} · ${limitText(prize)}</p><p class="tr-note">成功兑换后可在兑换记录中查看兑换内容。</p>${errorLine()}${button}</section><div data-rw-token hidden></div>`);
+    draw(page, context, notice + TOVII18n.html`<section class="tr-card tr-prize-detail">${GIFT}<h3 class="tr-title">${E(prize.title)}</h3>${prize.description ? `<p class="tr-desc">${E(prize.description)}</p>` : ""}<p class="tr-price">${E(amount(prize.price))} TKs</p><p class="tr-stock"><span>库存</span>: ${E(prize.stock)} · ${limitText(prize)}</p><p class="tr-note">成功兑换后可在兑换记录中查看兑换内容。</p>${errorLine()}${button}</section><div data-rw-token hidden></div>`);
   }
 
   function tokenCard(action: "recheck" | "reload"): string {

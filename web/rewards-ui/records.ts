@@ -3,6 +3,7 @@
 import type { PendingOperation } from "../../shared-src/commerce-types";
 import type { RedemptionBody } from "../../shared-src/wallet-types";
 import type { UserNumber } from "../../shared-src/types";
+import { newOperationKey } from "../commerce/keyed";
 import { bodyValid, isRecord } from "./checks";
 
 export const RECORD_PREFIX = "tovi-station-20260927b:redemption-pending-";
@@ -20,19 +21,13 @@ export type RedemptionRecord = PendingOperation<RedemptionBody> & { title: strin
 
 const failure = (text: string): Error => new Error(globalThis.TOVINext?.t(text) ?? text);
 
-function newKey(): string {
-  const random = (globalThis as { TOVIMessageV4?: { random?: () => string } }).TOVIMessageV4?.random;
-  if (typeof random === "function") return random();
-  return [...crypto.getRandomValues(new Uint8Array(24))].map((b) => b.toString(16).padStart(2, "0")).join("");
-}
-
 export interface RedemptionRecords {
   read(owner: UserNumber): RedemptionRecord[];
   reserve(owner: UserNumber, body: unknown, title: unknown, open: RedemptionRecord | null): RedemptionRecord;
   clear(record: RedemptionRecord): boolean;
 }
 
-export function createRecords(storage: () => Storage = () => localStorage, makeKey = newKey): RedemptionRecords {
+export function createRecords(storage: () => Storage = () => localStorage, makeKey = newOperationKey): RedemptionRecords {
   const prefix = (owner: UserNumber) => `${RECORD_PREFIX}${owner}-`;
 
   function scan(owner: UserNumber): RedemptionRecord[] {

@@ -28,9 +28,6 @@ export interface TransferPage extends CommercePage {
 
 interface Recipient { id: number; created: number; nickname: string; avatar?: unknown; placeholder?: boolean }
 
-interface SecurityView { openTotp?: (options: { onReturn: () => void }) => unknown }
-const security = (): SecurityView | undefined => (globalThis as { TOVISecurity?: SecurityView }).TOVISecurity;
-
 const E = (value: unknown): string => TOVII18n.escape(value);
 /** The page's current operation, which reconciliation may have set meanwhile. */
 const operationOf = (page: TransferPage): TkOperation | null => page.operation ?? null;
@@ -64,9 +61,8 @@ function formMarkup(page: TransferPage, context: ExtensionContext): string {
 }
 
 function avatarOf(recipient: Recipient): string {
-  const avatarHTML = (globalThis as { avatarHTML?: unknown }).avatarHTML;
-  if (!recipient.placeholder && typeof recipient.avatar === "string" && recipient.avatar && typeof avatarHTML === "function") {
-    return (avatarHTML as (value: unknown) => string)(recipient.avatar);
+  if (!recipient.placeholder && typeof recipient.avatar === "string" && recipient.avatar && typeof globalThis.avatarHTML === "function") {
+    return globalThis.avatarHTML(recipient.avatar);
   }
   const name = recipient.placeholder ? TOVII18n.t(PLACEHOLDER) : recipient.nickname || TOVII18n.t("TOVI 用户");
   return E([...name][0] ?? "");
@@ -94,7 +90,7 @@ function resultMarkup(page: TransferPage, context: ExtensionContext): string {
     return TOVII18n.html`<section class="tt-result is-done">${context.icon("check")}<h3>转账成功</h3><p class="tt-amount">${E(context.money(transfer.amount_minor))} TK</p>${TOVII18n.html`<p>已转入 ${name} 的钱包</p>`}<p class="tt-number">TOVI ${E(transfer.recipient_id)}</p><p class="tt-number">${E(context.stamp(transfer.created))}</p>${cleanup}${buttons}</section>`;
   }
   const message = typeof route.message === "string" && route.message ? TOVII18n.failure(route.message) : TOVII18n.label("请重新核对转账信息后再操作。");
-  return TOVII18n.html`<section class="tt-result is-rejected">${context.icon("shield")}<h3>本次未转出</h3><p class="tt-message">${message}</p>${cleanup}${buttons}</section>`;
+  return TOVII18n.html`<section class="tt-result is-rejected">${context.icon("shield")}<h3>本次未转出</h3><p class="tt-message">${E(message)}</p>${cleanup}${buttons}</section>`;
 }
 
 export interface TransfersModule extends TransfersApi {
@@ -319,14 +315,14 @@ export function createTransfers(storage: () => Storage = () => localStorage): Tr
         break;
       case "bind": {
         wipe(page);
-        const openTotp = security()?.openTotp;
-        if (typeof openTotp !== "function") {
+        const security = globalThis.TOVISecurity;
+        if (!security || typeof security.openTotp !== "function") {
           showError(page, context, null, new Error("电子令牌页面需要更新，请重新打开应用"));
           break;
         }
         page.bindingOpen = true;
         try {
-          openTotp.call(security(), {
+          security.openTotp({
             onReturn: () => {
               if (!context.valid(page)) return;
               page.bindingOpen = false;

@@ -48,6 +48,9 @@ export function availability(settings: Settings): string | null {
   return null;
 }
 
+/** The notice that blocks applications, as its status line. */
+export const noticeLine = (notice: string): string => TOVII18n.html`<p class="tw-notice" role="status">${TOVII18n.label(notice)}</p>`;
+
 export const percent = (context: ExtensionContext, bps: unknown): string => `${context.money(bps)}%`;
 
 export function rulesBlock(settings: Settings, context: ExtensionContext): string {
@@ -85,7 +88,7 @@ export const channelName = (kind: unknown): string =>
 export function channelMark(kind: unknown): string {
   const known = typeof kind === "string" && Object.prototype.hasOwnProperty.call(MARKS, kind);
   const [zh, en] = known ? MARKS[kind as string] : ["收", "P"];
-  return `<span class="tw-mark tw-mark-${known ? E(kind) : "other"}" aria-hidden="true">${TOVII18n.label(TOVII18n.serverText(zh, en))}</span>`;
+  return TOVII18n.html`<span class="tw-mark tw-mark-${known ? E(kind) : "other"}" aria-hidden="true">${TOVII18n.serverText(zh, en)}</span>`;
 }
 
 export function methodCard(method: PayoutMethodListed, actions: boolean): string {

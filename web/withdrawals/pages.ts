@@ -9,7 +9,7 @@ import type {
   PayoutMethodListed, PayoutMethodRevealed, Withdrawal, WithdrawalEvent, WithdrawalQuote,
 } from "../../shared-src/wallet-types";
 import {
-  availability, channelMark, channelName, codeField, E, errorLine, methodCard, passwordField, percent, rulesBlock, settingsFrom,
+  availability, channelMark, channelName, codeField, E, errorLine, methodCard, noticeLine, passwordField, percent, rulesBlock, settingsFrom,
   totpCard, totpState, UNAVAILABLE_SETTINGS, type Settings, type TotpState,
 } from "./blocks";
 import { loadPrivateCode, readCode } from "./qr";
@@ -129,7 +129,7 @@ export function createWithdrawals(writer: SafeWriter = createSafeWriter(() => se
       : context.empty("还没有提现记录", "首次提现前，请先保存一个收款方式。");
     const rules = notice === null
       ? TOVII18n.html`<p class="tw-fine">提交申请后冻结对应 TK。到账金额以确认页为准，手续费和不足一分的舍入会在申请前列明。管理员开始处理后，申请将锁定。</p>`
-      : `<p class="tw-notice" role="status">${TOVII18n.label(notice)}</p>`;
+      : noticeLine(notice);
     draw(page, context, TOVII18n.html`<section class="tw-banner"><p class="tw-eyebrow">TOVI WITHDRAWAL</p><h3>把收获，带回生活。</h3><p>选择自己的收款方式，提交申请后由管理员核对并付款。</p><p class="tw-available"><span>可提现 TK</span> <strong data-tw-figure="withdrawable">${E(context.money(wallet.available_minor))}</strong> TK</p></section>${totpCard(page.totp)}<div class="tw-actions"><button type="button" class="tw-primary" data-tw="apply"${canApply ? "" : " disabled"}>申请提现</button><button type="button" class="tw-secondary" data-tw="methods">收款方式</button></div><section class="tw-card"><h3>提现规则 <span class="tc-status ${settings.enabled ? "tc-status-success" : "tc-status-neutral"}">${settings.enabled ? TOVII18n.html`已开启` : TOVII18n.html`暂未开放`}</span></h3>${rulesBlock(settings, context)}${rules}</section><section class="tw-card"><h3>提现记录</h3><p class="tw-caption">按申请时间倒序</p>${list}${context.paging(records)}</section>`, reloadButton("刷新提现", context));
   }
 
@@ -149,7 +149,7 @@ export function createWithdrawals(writer: SafeWriter = createSafeWriter(() => se
     const form = page.methods.length
       ? TOVII18n.html`<form class="tw-form" data-tw-form="quote" novalidate><fieldset class="tw-fieldset"><legend>收款渠道</legend>${options}</fieldset><label class="tw-field">提现金额（TK）<input name="amount" inputmode="decimal" placeholder="0.00" autocomplete="off" required></label><p class="tw-fine">下一步会列明兑换金额、手续费和实际到账金额，核对后再提交申请。</p>${errorLine()}<button type="submit" class="tw-primary"${allowed ? "" : " disabled"}>核对到账金额</button></form>`
       : context.empty("请先保存收款方式", "提现申请需要选择一个有效的收款渠道。", TOVII18n.html`<button type="button" class="tw-primary" data-tw="methods">添加收款方式</button>`);
-    draw(page, context, TOVII18n.html`<section class="tw-card"><h3>当前可用余额</h3><p class="tw-available"><strong>${E(context.money(wallet.available_minor))}</strong> TK</p>${rulesBlock(settings, context)}</section>${notice === null ? "" : `<p class="tw-notice" role="status">${TOVII18n.label(notice)}</p>`}${totpCard(page.totp)}${form}`);
+    draw(page, context, TOVII18n.html`<section class="tw-card"><h3>当前可用余额</h3><p class="tw-available"><strong>${E(context.money(wallet.available_minor))}</strong> TK</p>${rulesBlock(settings, context)}</section>${notice === null ? "" : noticeLine(notice)}${totpCard(page.totp)}${form}`);
   }
 
   /** The review may be sent: its method and rules are still those quoted, and the authenticator is ready. */

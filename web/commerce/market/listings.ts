@@ -79,6 +79,12 @@ function chips(page: MarketPageData, settings: MarketSettings): string {
   return `<div class="tc-chips" role="group">${all}${items.join("")}</div>`;
 }
 
+/** The market's closing note, with the reward summary of the rule the settings name. */
+export function marketNote(settings: MarketSettings): string {
+  const summary = marketRewardSummary(settings);
+  return TOVII18n.html`<p class="tc-market-note">款项冻结托管 买家确认放款后 完成交易 按成交金额奖励活跃天${summary ? TOVII18n.html`<br>${summary}` : ""}</p>`;
+}
+
 async function marketView(page: MarketPageData, context: ExtensionContext, deps: ListingDeps): Promise<void> {
   const route = page.route;
   const [settings, list] = await Promise.all([
@@ -98,9 +104,7 @@ async function marketView(page: MarketPageData, context: ExtensionContext, deps:
   const cards = items.length
     ? `<div class="tc-cards">${items.map((l) => card(page, context, l)).join("")}</div>`
     : context.empty("这里还没有匹配的信息", "试试其他关键词，或发布一件出售的物品。", TOVII18n.html`<button type="button" class="tc-button" data-tc="publish">出售第一件物品</button>`);
-  const summary = marketRewardSummary(settings);
-  const note = TOVII18n.html`<p class="tc-market-note">款项冻结托管 买家确认放款后 完成交易 按成交金额奖励活跃天${summary ? `<br>${E(summary)}` : ""}</p>`;
-  context.shell(page, "自由市场", heading + buttons + mineHeading + search + chips(page, settings) + cards + context.paging(list) + note);
+  context.shell(page, "自由市场", heading + buttons + mineHeading + search + chips(page, settings) + cards + context.paging(list) + marketNote(settings));
   if (!cleared) {
     const slot = page.root.querySelector<HTMLElement>("[data-tc-error]");
     if (slot) {

@@ -153,7 +153,7 @@ async function orderView(page: OrderPageData, context: ExtensionContext): Promis
   if (!context.valid(page)) return;
   page.order = order;
   const buyer = order.buyer_id === page.owner;
-  const description = DESCRIPTIONS[order.status];
+  const description = typeof order.status === "string" && Object.prototype.hasOwnProperty.call(DESCRIPTIONS, order.status) ? DESCRIPTIONS[order.status] : undefined;
   const glyph = context.icon(order.status === "completed" ? "check" : order.status === "disputed" ? "shield" : "clock");
   const status = TOVII18n.html`<section class="tc-order-status">${glyph}${statusTag(order.status)}${description ? TOVII18n.html`<p>${E(TOVII18n.label(description[buyer ? 0 : 1]))}</p>` : ""}</section>`;
   const done = order.status === "paid" ? 1 : order.status === "shipped" ? 2 : order.status === "completed" ? 3 : 0;
