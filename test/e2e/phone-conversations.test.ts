@@ -115,6 +115,8 @@ describe("gestures", () => {
       const box = await row(page, peer).boundingBox();
       if (!box) throw new Error("no row");
       const x = box.x + box.width - 40, y = box.y + box.height / 2;
+      // Start only once the row itself is under the pointer, with nothing of the last case above it.
+      await page.waitForFunction(([px, py, id]) => (document.elementFromPoint(px, py)?.closest(".m-swipe-row") as HTMLElement | null)?.dataset.conversation === String(id), [x, y, peer] as const);
       await page.mouse.move(x, y);
       await page.mouse.down();
       await page.mouse.move(x + dx / 2, y + dy / 2);
@@ -129,16 +131,18 @@ describe("gestures", () => {
   const isOpen = async (page: Page, peer: number) => (await row(page, peer).getAttribute("class"))?.includes("is-open") ?? false;
 
   it.each([
-    ["13 px across and 11 px down starts no swipe", -13, 11, false],
-    ["−56 px opens the row", -56, 0, true],
-    ["−55 px leaves it closed", -55, 0, false],
-  ])("%s", async (_name, dx, dy, open) => {
+    ["13 px across and 11 px down starts no swipe", -13, 11, false, true],
+    ["−56 px opens the row", -56, 0, true, false],
+    ["−55 px leaves it closed", -55, 0, false, false],
+  ])("%s", async (_name, dx, dy, open, tap) => {
     const { page } = a;
     // A gesture that starts no swipe is a tap, which opens the chat.
     await page.evaluate(() => { globalThis.closeModal(); globalThis.closeChat(); });
     await swipe(page, C, dx, dy);
     await page.waitForTimeout(0);
     await expect.poll(() => isOpen(page, C)).toBe(open);
+    // The tap opened the chat; the next case starts by closing it.
+    if (tap) await expect.poll(() => page.evaluate(() => globalThis.state.active)).toBe(C);
     if (open) {
       // A tap on another row only closes the open one (taps just after the swipe are swallowed).
       await expect.poll(async () => {
