@@ -1,6 +1,7 @@
 // The contacts revision's texts, each chosen in the current language when it is drawn, and
 // the helpers every part of it shares: the scope, the revision counters, failure texts.
-import type { FriendRecord, UserNumber } from "../../shared-src/types";
+import type { StalenessToken } from "../../shared-src/core-types";
+import type { FriendRecord } from "../../shared-src/types";
 
 export const DEFAULT_GROUP = "我的好友";
 
@@ -85,7 +86,7 @@ export function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export interface Scope { owner: UserNumber | null; epoch: number; engine: unknown }
+export type Scope = StalenessToken;
 
 export const scope = (): Scope => ({ owner: globalThis.state.user?.id ?? null, epoch: globalThis.state.authEpoch, engine: globalThis.transport });
 

@@ -6,7 +6,7 @@
 import type { MessageRecord } from "../../shared-src/engine-types";
 import type { SavedAccount } from "../../shared-src/phone-types";
 import { wrapHook, wrapOperation } from "../../shared-src/wrap";
-import { notice } from "../v33/common";
+import { countText, notice } from "../v33/common";
 
 const PAGES_MAX = 40;
 const SCHEDULE_MS = 80;
@@ -209,7 +209,7 @@ function savedAccountsChanged(accounts: readonly SavedAccount[]): void {
       host.append(badge);
     }
     badge.hidden = total === 0;
-    TOVII18n.text(badge, total > 99 ? "99+" : String(total), false);
+    TOVII18n.text(badge, countText(total), false);
     TOVII18n.attr(badge, "aria-label", TOVII18n.message`${total} 条未读消息或待处理好友申请`);
   }
 }

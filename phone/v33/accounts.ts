@@ -396,8 +396,15 @@ async function refreshSavedLogin(): Promise<void> {
   page.lastCapture = "";
   const user = s().user;
   if (!user) return;
-  page.lastCapture = `${s().authEpoch}|${user.id}|${user.nickname ?? ""}|${user.avatar ?? ""}`;
-  await account({ action: "capture", profile: user });
+  const signature = `${s().authEpoch}|${user.id}|${user.nickname ?? ""}|${user.avatar ?? ""}`;
+  page.lastCapture = signature;
+  try {
+    await account({ action: "capture", profile: user });
+  } catch (error) {
+    // Not captured: the next session change must send it, not take it for sent.
+    if (page.lastCapture === signature) page.lastCapture = "";
+    throw error;
+  }
 }
 
 function addFriend(button: HTMLElement): void {

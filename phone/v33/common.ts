@@ -3,7 +3,7 @@
 import type { Brief, ConversationPreferences, ConversationSummary, HistoryPage, MessageRecord } from "../../shared-src/engine-types";
 import type { StalenessToken } from "../../shared-src/core-types";
 import type { UserNumber } from "../../shared-src/types";
-import { callPromptBridge } from "../../shared-src/prompt-bridge";
+import { answerFailed, bridge } from "../android/bridge";
 
 /** The history operations of the engine the list uses. */
 export interface ListEngine {
@@ -52,24 +52,11 @@ export function failureOf(record: Record<string, unknown>): Error {
   return error;
 }
 
-const failed = (record: Record<string, unknown>): boolean => {
-  const error = record.error;
-  return error !== undefined && error !== null && error !== "" && error !== false;
-};
-
 /** A synchronous shell call: an empty answer is an empty record, an `error` a failure with its members. */
-export function shellCall(channel: string, payload: Record<string, unknown>): Record<string, unknown> {
-  const answer = callPromptBridge(channel, JSON.stringify(payload));
-  if (answer === null || answer === "") return {};
-  const parsed = JSON.parse(answer) as unknown;
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return {};
-  const record = parsed as Record<string, unknown>;
-  if (failed(record)) throw failureOf(record);
-  return record;
-}
+export const shellCall = (channel: string, payload: Record<string, unknown>): Record<string, unknown> => bridge(channel, payload, failureOf);
 
 export const notice = (payload: Record<string, unknown>): Record<string, unknown> => shellCall("TOVI_NOTICE", payload);
-export const hasError = failed;
+export const hasError = answerFailed;
 
 export const ICONS = "/__wern_android/icons/";
 export const icon = (name: string): string => `<img class="m-icon" src="${ICONS}${esc(name)}.svg" alt="" aria-hidden="true">`;

@@ -253,7 +253,9 @@ export function draw(): void {
   const markup = emptyMarkup(query);
   if (rowScopeText() !== list.rowScope) list.rowScope = rowScopeText();
   if (markup !== list.emptyMarkup || list.rows.size > 0 || !holder.querySelector(":scope > .m-empty")) {
-    globalThis.setAvatarHTML(holder, markup);
+    // Written directly: the rows are painted around setAvatarHTML, whose record of the holder
+    // would take the note drawn before them for the one still shown and skip it.
+    holder.innerHTML = markup;
     list.emptyMarkup = markup;
   }
   list.rows.clear();

@@ -267,6 +267,32 @@ describe("changing the own password on this phone", () => {
     });
     expect(old.status).toBe(401);
   });
+
+  it("whose refresh failed is captured again at the session change that follows, so a switch back still needs no password", async () => {
+    const { page } = a;
+    const current = "changed-on-phone-31", fresh = "changed-again-on-phone-32";
+    let asked = 0;
+    await page.route("**/api/saved-login", async (route) => {
+      asked += 1;
+      if (asked === 1) await route.fulfill({ status: 429, contentType: "application/json", body: JSON.stringify({ error: "操作过于频繁，请稍后再试" }) });
+      else await route.continue();
+    });
+    await page.click('.m-bottom-nav [data-m-page="me"]');
+    await page.click('.m-me [data-action="change-password"]');
+    await page.locator("#tovi-password-form").waitFor();
+    await page.fill('#tovi-password-form input[name="current_password"]', current);
+    await page.fill('#tovi-password-form input[name="new_password"]', fresh);
+    await page.fill('#tovi-password-form input[name="confirm_password"]', fresh);
+    await page.click('#tovi-password-form button[type="submit"]');
+    await expect.poll(() => page.locator("#modal-title").textContent(), { timeout: 20000 }).toBe("密码修改成功");
+    await expect.poll(() => asked, { timeout: 20000 }).toBe(2);
+    await page.unroute("**/api/saved-login");
+    await page.click('#modal-body [data-action="close-modal"]');
+    await page.click('.m-bottom-nav [data-m-page="messages"]');
+    await switchTo(page, B);
+    await switchTo(page, A);
+    expect(await page.locator("#modal-body .m-add-account").count()).toBe(0);
+  });
 });
 
 describe("tapped notifications", () => {

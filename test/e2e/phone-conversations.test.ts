@@ -276,6 +276,21 @@ describe("the search", () => {
     await filter(page, "");
   });
 
+  it("a search that finds nothing again after one that found rows shows only the empty note", async () => {
+    const { page } = a;
+    const empty = page.locator("#m-conversations > .m-empty");
+    await filter(page, "无此关键词");
+    await empty.waitFor();
+    await filter(page, String(D));
+    await expect.poll(() => rows(page)).toEqual([D]);
+    await expect.poll(() => empty.count()).toBe(0);
+    await filter(page, "无此关键词");
+    await empty.waitFor();
+    await expect.poll(() => rows(page)).toEqual([]);
+    await filter(page, "");
+    await expect.poll(async () => (await rows(page)).length).toBeGreaterThan(0);
+  });
+
   it("shows hostile nicknames, remarks and message texts as typed and runs nothing", async () => {
     const { page } = a;
     const hostile = HOSTILE_CORPUS.filter((t) => t !== "" && t.length < 100);

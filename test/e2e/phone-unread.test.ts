@@ -98,6 +98,9 @@ describe("the schedule", () => {
     const watched = await androidPage(browser, test, C);
     page = watched.page;
     await page.clock.install();
+    // Held still, so that only the test's own steps fire the page's timers: a clock left
+    // flowing starts passes of its own between the steps on a loaded machine.
+    await page.clock.pauseAt(Date.now() + 5000);
     // Let whatever the sign-in scheduled run out first.
     await page.clock.runFor(20000);
   });
