@@ -101,8 +101,15 @@ describe("the schedule", () => {
     // Held still, so that only the test's own steps fire the page's timers: a clock left
     // flowing starts passes of its own between the steps on a loaded machine.
     await page.clock.pauseAt(Date.now() + 5000);
-    // Let whatever the sign-in scheduled run out first.
-    await page.clock.runFor(20000);
+    // Let whatever the sign-in started run out first: its refreshes end in real time and only
+    // then schedule passes on the held clock, so run it until a turn brings no call at all.
+    for (const deadline = Date.now() + 30000; ;) {
+      const before = await callCount(page);
+      await page.clock.runFor(20000);
+      const idle = await page.evaluate(() => globalThis.refreshTask === null && globalThis.state.connectionState === "ready");
+      if (idle && (await callCount(page)) === before) break;
+      if (Date.now() > deadline) throw new Error("the sign-in's work did not settle");
+    }
   });
   afterAll(async () => { await page.context().close(); });
 
