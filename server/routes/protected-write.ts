@@ -1,14 +1,15 @@
 // A value-moving write confirmed with the login password and an authenticator code, under a
 // key. In order: the key (a repeat of the same intent gets the first execution's reply and
-// checks nothing; another intent is a conflict); the authenticator and the password, whose
-// refusals never say "not committed", so the page keeps its record; then, in one write
-// transaction taken after the slow password check, the key again, the code's step, the
-// intent and the write. No balance read before a wait is written after it.
+// checks nothing; another intent is a conflict; a repeat that arrives while the key is being
+// executed waits for that execution and then looks again); the authenticator and the
+// password, whose refusals never say "not committed", so the page keeps its record; then, in
+// one write transaction taken after the slow password check, the key again, the code's step,
+// the intent and the write. No balance read before a wait is written after it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { requireSession, type SignedIn } from "../auth";
 import { HttpError } from "../errors";
-import { boundReply } from "./keyed-run";
+import { boundReply, KeyTurns } from "./keyed-run";
 import { secretChecker, type SecretCheck } from "./security";
 import { writeTransaction } from "../store/db";
 import { KeySeal } from "../store/key-seal";
@@ -51,6 +52,7 @@ export class ProtectedWrites {
   readonly keyed: KeyedWrites;
   readonly totp: TotpStore;
   private readonly check: SecretCheck;
+  private readonly turns = new KeyTurns();
 
   constructor(private readonly ctx: ServerContext) {
     this.keyed = new KeyedWrites(ctx.db);
@@ -62,10 +64,12 @@ export class ProtectedWrites {
     return boundReply(this.keyed, write.session.userId, write.kind, write.key, write.intent, write.conflict, NOT_COMMITTED);
   }
 
-  async run<T>(write: ProtectedWrite<T>): Promise<T> {
+  run<T>(write: ProtectedWrite<T>): Promise<T> {
+    return this.turns.take(write.session.userId, write.kind, write.key, () => this.replayed(write), () => this.execute(write));
+  }
+
+  private async execute<T>(write: ProtectedWrite<T>): Promise<T> {
     const userId = write.session.userId;
-    const early = this.replayed(write);
-    if (early) return early.reply as T;
     const binding = this.totp.binding(userId);
     if (!binding) throw new HttpError(403, "totp_required");
     if (binding.version !== write.proofs.totp_version) {
