@@ -23,7 +23,10 @@ const u32 = (bytes: Uint8Array, at: number): number => ((bytes[at] << 24) >>> 0)
 const u32le = (bytes: Uint8Array, at: number): number => bytes[at] + (bytes[at + 1] << 8) + (bytes[at + 2] << 16) + ((bytes[at + 3] << 24) >>> 0);
 const ascii = (bytes: Uint8Array, at: number, length: number): string => String.fromCharCode(...bytes.subarray(at, at + length));
 
-/** JPEG without its APP1 (EXIF, XMP) and COM segments; everything from the scan on is kept as it is. */
+/** Segments that may name the author or place: APP1 (EXIF, XMP), APP13 (IPTC in Photoshop image resources) and COM. */
+const JPEG_DROPPED: ReadonlySet<number> = new Set([0xe1, 0xed, 0xfe]);
+
+/** JPEG without its APP1, APP13 and COM segments; everything from the scan on is kept as it is. */
 function stripJpeg(bytes: Uint8Array): Uint8Array | null {
   const parts: Uint8Array[] = [bytes.subarray(0, 2)];
   let at = 2;
@@ -36,7 +39,7 @@ function stripJpeg(bytes: Uint8Array): Uint8Array | null {
     const length = (bytes[at + 2] << 8) + bytes[at + 3];
     if (length < 2 || at + 2 + length > bytes.length) return null;
     if (marker === 0xda) { parts.push(bytes.subarray(at)); return join(parts); }
-    if (marker !== 0xe1 && marker !== 0xfe) parts.push(bytes.subarray(at, at + 2 + length));
+    if (!JPEG_DROPPED.has(marker)) parts.push(bytes.subarray(at, at + 2 + length));
     at += 2 + length;
   }
   return null;
@@ -126,9 +129,9 @@ function join(parts: readonly Uint8Array[]): Uint8Array {
 }
 
 /**
- * The file without what could name its sender: JPEG APP1 and COM segments, PNG text, EXIF and
- * time chunks, WebP EXIF and XMP, MP4 user data and metadata boxes (blanked in place, so every
- * offset in the file holds). Null when the file's structure does not hold together.
+ * The file without what could name its sender: JPEG APP1, APP13 and COM segments, PNG text,
+ * EXIF and time chunks, WebP EXIF and XMP, MP4 user data and metadata boxes (blanked in place,
+ * so every offset in the file holds). Null when the file's structure does not hold together.
  */
 export function stripMetadata(bytes: Uint8Array, type: MediaType): Uint8Array | null {
   if (type === "image/jpeg") return stripJpeg(bytes);

@@ -222,6 +222,80 @@ describe("chat media", () => {
     await other.context().close();
   });
 
+  /** The markers of a JPEG's segments before its scan. */
+  function markers(bytes: Buffer): number[] {
+    const found: number[] = [];
+    let at = 2;
+    while (at + 4 <= bytes.length && bytes[at] === 0xff && bytes[at + 1] !== 0xda) {
+      found.push(bytes[at + 1]);
+      at += 2 + bytes.readUInt16BE(at + 2);
+    }
+    return found;
+  }
+
+  /** The JPEG with an APP13 segment after its APP0, as photo tools write it: IPTC records in a Photoshop image resource. */
+  function withIptc(jpeg: Buffer, records: [number, string][]): Buffer {
+    const datasets = Buffer.concat(records.map(([dataset, text]) => {
+      const data = Buffer.from(text, "utf8");
+      return Buffer.concat([Buffer.from([0x1c, 2, dataset, data.length >> 8, data.length & 0xff]), data]);
+    }));
+    const size = Buffer.alloc(4);
+    size.writeUInt32BE(datasets.length);
+    const resource = Buffer.concat([Buffer.from("8BIM"), Buffer.from([0x04, 0x04, 0, 0]), size, datasets, Buffer.alloc(datasets.length % 2)]);
+    const payload = Buffer.concat([Buffer.from("Photoshop 3.0\x00", "latin1"), resource]);
+    const segment = Buffer.concat([Buffer.from([0xff, 0xed, (payload.length + 2) >> 8, (payload.length + 2) & 0xff]), payload]);
+    expect([...jpeg.subarray(0, 4)]).toEqual([0xff, 0xd8, 0xff, 0xe0]);
+    const afterApp0 = 4 + jpeg.readUInt16BE(4);
+    return Buffer.concat([jpeg.subarray(0, afterApp0), segment, jpeg.subarray(afterApp0)]);
+  }
+
+  it("serves an uploaded photo without its IPTC block, and the picture still shows at its size", async () => {
+    const [A, B] = [44301, 44302];
+    for (const n of [A, B]) await createAccount(server, n);
+    befriend(server, A, B);
+    v14(server, "mode", String(A), "on");
+    const conversation = v14(server, "open", String(A), String(B));
+    const { page } = await openPage(browser, `${server.url}/`);
+    await signInThroughForm(page, A);
+    // A real JPEG, made by Chromium's own encoder.
+    const made = Buffer.from(await page.evaluate(() => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 5;
+      canvas.height = 3;
+      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+      context.fillStyle = "#c04020";
+      context.fillRect(0, 0, 5, 3);
+      return canvas.toDataURL("image/jpeg", 0.9).split(",")[1];
+    }), "base64");
+    const named = ["Wang Fang 10001", "Hangzhou", "West Lake from our balcony"];
+    const photo = withIptc(made, [[80, named[0]], [90, named[1]], [120, named[2]]]);
+    expect(markers(photo)).toContain(0xed);
+
+    const uploaded = await page.evaluate(async ({ id, data }) => {
+      const reply = await fetch("/api/v14/media", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ conversation_id: id, kind: "image", data }) });
+      return { status: reply.status, body: await reply.json() as { media_id?: string } };
+    }, { id: conversation, data: photo.toString("base64") });
+    expect(uploaded.status).toBe(200);
+    const served = await page.evaluate(async (address) => {
+      const blob = await (await fetch(address)).blob();
+      const url = URL.createObjectURL(blob);
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      URL.revokeObjectURL(url);
+      let text = "";
+      for (const byte of new Uint8Array(await blob.arrayBuffer())) text += String.fromCharCode(byte);
+      return { bytes: btoa(text), size: [image.naturalWidth, image.naturalHeight] };
+    }, `/api/v14/media/${String(uploaded.body.media_id)}`);
+    const bytes = Buffer.from(served.bytes, "base64");
+    for (const text of [...named, "8BIM", "Photoshop"]) expect(bytes.includes(text), text).toBe(false);
+    expect(markers(bytes)).not.toContain(0xed);
+    // Only the block went: the rest is the picture as it was made, and it still shows at its size.
+    expect(bytes.equals(made)).toBe(true);
+    expect(served.size).toEqual([5, 3]);
+    await page.context().close();
+  });
+
   it.each<[string, string, number, unknown]>([
     ["a GIF picture", "image/gif", 4 * 1024 * 1024, { error: "聊天媒体类型或大小无效。" }],
     ["a picture one byte over 10 MiB", "image/png", 10485761, { error: "聊天媒体类型或大小无效。" }],

@@ -184,16 +184,18 @@ describe("uploads", () => {
     expect((await upload(id, "image", data)).status).toBe(409);
   });
 
-  it("strips PNG text, time and EXIF chunks, JPEG APP1 and COM segments, and blanks MP4 user data in place", async () => {
+  it("strips PNG text, time and EXIF chunks, JPEG APP1, APP13 and COM segments, and blanks MP4 user data in place", async () => {
     const secret = Buffer.from("Exif author 10001 GPS");
     const image = png(400, [chunk("tEXt", secret), chunk("iTXt", secret), chunk("zTXt", secret), chunk("tIME", Buffer.alloc(7)), chunk("eXIf", secret)]);
     const cleanPng = Buffer.from(stripMetadata(image, "image/png") as Uint8Array);
     for (const type of ["tEXt", "iTXt", "zTXt", "tIME", "eXIf"]) expect(cleanPng.includes(type)).toBe(false);
     expect(cleanPng.includes("IDAT") && cleanPng.includes("IEND")).toBe(true);
-    const photo = jpeg([Buffer.concat([Buffer.from([0xe1]), secret]), Buffer.concat([Buffer.from([0xfe]), secret]), Buffer.from([0xdb, 1, 2, 3])]);
+    // APP13 carries the IPTC block of Photoshop image resources: a By-line (2:80) naming the author.
+    const iptc = Buffer.concat([Buffer.from("Photoshop 3.0\x008BIM\x04\x04\x00\x00", "latin1"), Buffer.from([0, 0, 0, secret.length + 5, 0x1c, 2, 80, 0, secret.length]), secret]);
+    const photo = jpeg([Buffer.concat([Buffer.from([0xe1]), secret]), Buffer.concat([Buffer.from([0xed]), iptc]), Buffer.concat([Buffer.from([0xfe]), secret]), Buffer.from([0xdb, 1, 2, 3])]);
     const cleanJpeg = Buffer.from(stripMetadata(photo, "image/jpeg") as Uint8Array);
-    expect(cleanJpeg.includes(secret)).toBe(false);
-    expect(cleanJpeg.length).toBe(photo.length - 2 * (secret.length + 4));
+    expect(cleanJpeg.includes(secret) || cleanJpeg.includes("8BIM")).toBe(false);
+    expect(cleanJpeg.length).toBe(photo.length - 2 * (secret.length + 4) - (iptc.length + 4));
     expect(cleanJpeg.subarray(-5)).toEqual(Buffer.from([5, 6, 7, 0xff, 0xd9]));
     const movie = Buffer.concat([box("ftyp", Buffer.from("isom0000")), box("moov", Buffer.concat([box("mvhd", Buffer.alloc(8, 1)), box("udta", secret)])),
       box("meta", secret), box("mdat", Buffer.alloc(16, 3))]);
