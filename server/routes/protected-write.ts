@@ -90,7 +90,7 @@ export class ProtectedWrites {
     const step = code.step;
     if (!ok || step === null) throw new HttpError(400, "totp_invalid");
     return writeTransaction(this.ctx.db, (): T => {
-      // A repeat that raced this one may have run meanwhile: its reply stands, and this code stays unspent.
+      // The key once more, under the write lock: a reply bound meanwhile stands, and this code stays unspent.
       const late = this.replayed(write);
       if (late) return late.reply as T;
       const spent = this.totp.spend(userId, binding.version, step);
