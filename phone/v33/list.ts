@@ -55,6 +55,8 @@ const list = {
   items: [] as ConversationSummary[],
   prefs: {} as ConversationPreferences,
   searchMatches: new Map<UserNumber, Brief>(),
+  /** The system row's latest notice as stored: its brief lacks the English the notice came with. */
+  systemLast: null as MessageRecord | null,
   loading: false,
   reload: false,
   openPeer: null as number | null,
@@ -126,7 +128,8 @@ function candidates(): Candidate[] {
 
 function previewMarkup(c: Candidate, query: string): string {
   if (!query) {
-    const record = c.last as unknown as Parameters<typeof TOVII18n.conversation>[0];
+    const full = c.peer === 0 && c.last && list.systemLast?.id === c.last.id ? list.systemLast : c.last;
+    const record = full as unknown as Parameters<typeof TOVII18n.conversation>[0];
     return esc(TOVII18n.conversation(record, c.draft, PREVIEW_MAX));
   }
   let text: string;
@@ -290,6 +293,14 @@ async function readSummaries(engine: ListEngine, query: string): Promise<Convers
   }
 }
 
+/** The stored record of the system row's latest notice; a notice never changes its text. */
+async function systemRecord(engine: ListEngine, items: readonly ConversationSummary[]): Promise<MessageRecord | null> {
+  const last = items.find((item) => item.peer === 0)?.last;
+  if (!last) return null;
+  if (list.systemLast?.id === last.id) return list.systemLast;
+  return (await engine.get<MessageRecord>("messages", last.id)) ?? null;
+}
+
 /** Reads the summaries, the preferences and the search matches again, then draws. */
 export async function updateIndex(): Promise<void> {
   if (list.loading) {
@@ -309,6 +320,9 @@ export async function updateIndex(): Promise<void> {
       query ? engine.searchMessages(query) : Promise.resolve(new Map<UserNumber, Brief>()),
     ]);
     if (!stillCurrent()) return;
+    const systemLast = await systemRecord(engine, Array.isArray(items) ? items : []);
+    if (!stillCurrent()) return;
+    list.systemLast = systemLast;
     list.items = Array.isArray(items) ? items : [];
     list.prefs = prefs && typeof prefs === "object" ? prefs : {};
     list.searchMatches = matches instanceof Map ? matches : new Map();
@@ -363,6 +377,7 @@ export function renderConversations(): void {
     list.items = [];
     list.prefs = {};
     list.searchMatches = new Map();
+    list.systemLast = null;
     list.openPeer = null;
     list.suppressUntil = 0;
     changes.all = true;

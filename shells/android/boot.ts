@@ -10,6 +10,7 @@ import { nativeNotices } from "./native-notices";
 import { installCamera, MEDIA_TEXTS, mediaChannel } from "./media";
 import { noticeChannel } from "./notice";
 import { photoChannel } from "./photos";
+import { routeStripEvents } from "./strip-events";
 import { updateCheckChannel } from "./update";
 
 declare global {
@@ -143,3 +144,11 @@ globalThis.TOVIAndroidStandIn = {
   imageSaves: imageSaves.saves,
 };
 (globalThis as unknown as { __toviAndroidReady: () => void }).__toviAndroidReady = markReady;
+
+// The control strip's buttons (drawn once the phone-shell scripts are in).
+routeStripEvents({
+  back: () => { globalThis.TOVIAndroidStandIn.back(); },
+  background: () => { void globalThis.TOVIAndroidStandIn.lifecycle(false); },
+  foreground: () => { void globalThis.TOVIAndroidStandIn.lifecycle(true); },
+  tray: (button) => { void globalThis.TOVIAndroidStandIn.notices.tap(Number(button.dataset.peer), Number(button.dataset.user)); },
+});

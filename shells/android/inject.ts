@@ -2,6 +2,7 @@
 // its style sheet, then shows the page and offers a control strip acting as the native side.
 import { PHONE_SCRIPTS } from "../../scripts/page-scripts";
 import { builtEntry } from "../../shared-src/build-assets";
+import { STRIP_CLASS } from "./strip-events";
 
 function load(name: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -26,22 +27,17 @@ function link(name: string, style: string): Promise<void> {
 
 /**
  * The native buttons. The strip lives outside the body, which full-screen layers make inert,
- * sits above every layer in the top bar's free corner, takes its clicks before the page's
- * listeners and never takes the focus, so Back works under any layer and changes only the page.
+ * and sits above every layer in the top bar's free corner; the boot script's listeners take
+ * its presses before the page's and keep the focus where it is, so Back works under any layer
+ * and reaches the page only as the back key.
  */
 function controlStrip(): void {
   const shell = globalThis.TOVIAndroidStandIn;
   const strip = document.createElement("div");
-  strip.className = "tovi-standin-strip";
+  strip.className = STRIP_CLASS;
   strip.setAttribute("aria-label", "Android stand-in");
   strip.style.cssText = "position:fixed;top:2px;right:56px;z-index:2147483647;display:flex;gap:2px;align-items:center;"
     + "font:10px/1.2 sans-serif;opacity:.85;pointer-events:auto";
-  const actions: Record<string, (target: HTMLElement) => void> = {
-    back: () => { shell.back(); },
-    background: () => { void shell.lifecycle(false); },
-    foreground: () => { void shell.lifecycle(true); },
-    tray: (target) => { void shell.notices.tap(Number(target.dataset.peer), Number(target.dataset.user)); },
-  };
   const button = (name: string, label: string) => {
     const b = document.createElement("button");
     b.type = "button";
@@ -83,18 +79,6 @@ function controlStrip(): void {
     status.textContent = handled ? "" : "not handled";
     status.hidden = handled;
   };
-  // Pressing a native button leaves the focus where the page has it.
-  for (const name of ["pointerdown", "mousedown"] as const) {
-    strip.addEventListener(name, (event) => event.preventDefault());
-  }
-  // Before every page listener (a layer may stop clicks on the document), and for no page listener.
-  window.addEventListener("click", (event) => {
-    const target = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-standin]") : null;
-    if (!target || !strip.contains(target)) return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    actions[target.dataset.standin ?? ""]?.(target);
-  }, true);
   document.documentElement.append(strip);
 }
 

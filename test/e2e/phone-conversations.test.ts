@@ -4,6 +4,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { runAccountSet } from "../../server/cli/account-set";
+import { noticeStore, pushNotices } from "../../server/routes/notices";
 import {
   androidPage, befriend, createAccount, fitText, HOSTILE_CORPUS, openPage, seedHistory, signInThroughForm, type TestServer, type WatchedPage,
 } from "./helpers";
@@ -104,6 +105,50 @@ describe("the rows", () => {
     expect(await sendNotice("第二条通知")).toBe(true);
     await redraw(page);
     await expect.poll(() => rows(page)).toContain(0);
+  });
+
+  it("show the latest market notice on the system row in the language shown, also across a switch, and notify in Chinese", async () => {
+    const { page } = a;
+    const market = { listing_id: 7, amount_minor: 1250, buyer_id: B, seller_id: A, listing_title: "Magic sword 魔法剑" };
+    const actor = `买家(${B})`;
+    // A second apart and after the notices before, so that each is the newest.
+    const at = Math.floor(Date.now() / 1000) + 2;
+    const offered = [`${actor} 为「Magic sword 魔法剑」报价 12.50 TK。`, `${actor} offered 12.50 TK for “Magic sword 魔法剑”.`] as const;
+    // Subtype, its market members, the Chinese, the English, whether the server sends that English, the language it arrives in.
+    const cases: [string, Record<string, unknown>, string, string, boolean, "zh-CN" | "en"][] = [
+      ["market_order_paid", { order_id: 41, order_version: 1 },
+        `${actor} 已为「Magic sword 魔法剑」支付并冻结 12.50 TK，请尽快完成交易。`,
+        `${actor} paid 12.50 TK into escrow for “Magic sword 魔法剑”. Please complete the transaction promptly.`, true, "en"],
+      ["market_offer_received", { offer_id: 31, offer_version: 1 }, ...offered, true, "zh-CN"],
+      // An accepted offer goes from the seller to the buyer.
+      ["market_offer_accepted", { offer_id: 32, offer_version: 2, buyer_id: A, seller_id: B, accepted_at: at, expires_at: at + 12 * 3600 },
+        `${actor} 接受了您对「Magic sword 魔法剑」的 12.50 TK 报价。请在接受后 12 小时内付款；物品以首次成功付款为准。`,
+        `${actor} accepted your 12.50 TK offer for “Magic sword 魔法剑”. Pay within 12 hours of acceptance; the item goes to the first successful payment.`, true, "en"],
+      // Without the server's English the client rebuilds it from the notice's members.
+      ["market_offer_received", { offer_id: 33, offer_version: 1 }, ...offered, false, "en"],
+    ];
+    const preview = () => row(page, 0).locator(".m-conversation-preview").textContent();
+    const shown = (language: string, zh: string, en: string) => (language === "en" ? en : zh).slice(0, 130);
+    const notified = () => page.evaluate(() => TOVIAndroidStandIn.calls
+      .filter((c) => c.channel === "TOVI_NOTICE" && (c.request as { action?: string; peer?: number }).action === "message"
+        && (c.request as { peer?: number }).peer === 0)
+      .map((c) => (c.request as { body?: string }).body).at(-1));
+    try {
+      for (const [index, [subtype, ids, zh, en, sendsEnglish, language]] of cases.entries()) {
+        const other = language === "en" ? "zh-CN" : "en";
+        await page.evaluate((value) => TOVII18n.set(value), language);
+        pushNotices(test.server.ctx, test.server.hub, noticeStore(test.server.ctx).send([A], {
+          text: zh, ...(sendsEnglish ? { text_en: en } : {}),
+          durable: { from: B, from_name: "买家", subtype: subtype as "market_order_paid", market: { ...market, ...ids } },
+        }, at + index));
+        await expect.poll(preview, { timeout: 15000 }).toBe(shown(language, zh, en));
+        await expect.poll(notified).toBe(zh);
+        await page.evaluate((value) => TOVII18n.set(value), other);
+        await expect.poll(preview).toBe(shown(other, zh, en));
+      }
+    } finally {
+      await page.evaluate(() => TOVII18n.set("zh-CN"));
+    }
   });
 });
 

@@ -128,6 +128,35 @@ describe("the back key", () => {
     expect(await page.inputValue("#filter")).toBe("");
   });
 
+  it.each<[string, () => Promise<unknown>]>([
+    ["the stand-in's back()", () => back()],
+    ["the strip's Back", () => page.click('.tovi-standin-strip [data-standin="back"]')],
+  ])("closes only the \"+\" menu over the contacts page, pressed through %s", async (_name, press) => {
+    await tab("contacts");
+    await page.click('.m-header [data-m-action="switch-accounts"]');
+    await page.locator(".m-account-menu").waitFor();
+    await press();
+    expect(await page.evaluate(() => TOVIAndroidStandIn.lastBack)).toBe(true);
+    expect(await page.locator(".m-account-menu").isVisible()).toBe(false);
+    expect((await snapshot()).page).toBe("contacts");
+  });
+
+  it("reaches no page listener through the strip's buttons, only as the back key", async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { __heard: string[] };
+      w.__heard = [];
+      for (const name of ["pointerdown", "mousedown", "pointerup", "mouseup", "click"]) {
+        addEventListener(name, (event) => {
+          if (event.target instanceof Element && event.target.closest(".tovi-standin-strip")) w.__heard.push(name);
+        }, true);
+      }
+    });
+    await page.fill("#filter", "小");
+    await page.click('.tovi-standin-strip [data-standin="back"]');
+    expect(await page.inputValue("#filter")).toBe("");
+    expect(await page.evaluate(() => (window as unknown as { __heard: string[] }).__heard)).toEqual([]);
+  });
+
   it.each([[390, 844], [1024, 768]])("strip lies over no phone control at %i × %i", async (width, height) => {
     await page.setViewportSize({ width, height });
     const covered = () => page.evaluate(() => {
