@@ -273,7 +273,8 @@ export function installRows(): void {
     event.preventDefault();
     cancelPress(true, true);
   }, true);
-  const interrupt = (): void => { if (hold) cancelPress(true, true); else invalidateMove(); };
+  // Also with no press held: a tap that lands right after a scroll was not aimed at a row.
+  const interrupt = (): void => cancelPress(true, true);
   window.addEventListener("scroll", interrupt, true);
   window.addEventListener("blur", interrupt);
   window.addEventListener("pagehide", interrupt);

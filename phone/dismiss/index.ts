@@ -54,8 +54,9 @@ function onClick(event: MouseEvent): void {
       event.preventDefault();
       event.stopImmediatePropagation();
       globalThis.closeModal();
+      return;
     }
-    return;
+    // A tap on the dimmed area that keeps the dialog is still a tap outside the picker.
   }
   const emoji = picker();
   if (!record?.emojiShown || !shownElement(emoji) || record.insideEmoji || inside(emoji, event)) return;

@@ -134,4 +134,27 @@ describe("the settings sub-page", () => {
     expect(await page.locator("#modal-overlay .modal").evaluate((m) => m.classList.contains("tovi-i18n-settings-hidden"))).toBe(false);
     await context.close();
   });
+
+  // Another dialog taking the settings' place leaves the overlay shown and the dialog box in
+  // place: only the body and the variant classes change.
+  const replacements = [
+    { name: "the system messages", open: "systemDialog()", box: ".m-system-dialog" },
+    { name: "the settings afresh", open: "settingsDialog()", box: ".m-settings-dialog" },
+    { name: "a plain dialog", open: "modal('提示', '<p id=\"plain-replacement\">x</p>')", box: ":has(#plain-replacement)" },
+  ];
+  for (const { name, open, box } of replacements) {
+    it(`goes when ${name} replace the settings`, async () => {
+      const { page, context } = await androidPage(browser, test, 10001);
+      await openPhoneSettings(page);
+      await page.locator(".tovi-i18n-settings-language").click();
+      await page.locator("#tovi-language-page").waitFor();
+      await page.evaluate(open);
+      await page.locator("#tovi-language-page").waitFor({ state: "detached" });
+      expect(await page.locator(".tovi-i18n-settings-hidden").count()).toBe(0);
+      const shown = page.locator(`#modal-overlay > .modal${box}`);
+      await shown.waitFor({ state: "visible" });
+      expect(await shown.evaluate((m) => getComputedStyle(m).display)).not.toBe("none");
+      await context.close();
+    });
+  }
 });

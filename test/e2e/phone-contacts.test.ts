@@ -238,9 +238,10 @@ describe("the group manager", () => {
 });
 
 describe("presses on a fake clock", () => {
+  beforeAll(async () => { await page.clock.install(); });
+
   it("open nothing after 11 px of movement or a scroll, and ignore clicks within 900 ms of a hold", async () => {
     await contactsTab();
-    await page.clock.install();
     const target = row(B).locator(".tovi-contact-chat");
     const box = (await target.boundingBox())!;
     const x = box.x + box.width / 2, y = box.y + box.height / 2;
@@ -272,5 +273,24 @@ describe("presses on a fake clock", () => {
     await page.clock.runFor(900);
     await target.click();
     await expect.poll(() => page.evaluate(() => globalThis.state.active)).toBe(B);
+  });
+
+  it("ignore a tap on a name within 900 ms of a scroll made while no press is held", async () => {
+    await contactsTab();
+    const target = row(B).locator(".tovi-contact-chat");
+    await target.scrollIntoViewIfNeeded();
+    const active = () => page.evaluate(() => globalThis.state.active);
+    // Held still, so that only the test's own steps move the page's time.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now()) + 1000);
+    await page.evaluate(() => window.dispatchEvent(new Event("scroll")));
+    await target.click();
+    expect(await active()).toBe(null);
+    await page.clock.runFor(899);
+    await target.click();
+    expect(await active()).toBe(null);
+    await page.clock.runFor(1);
+    await target.click();
+    await page.clock.resume();
+    await expect.poll(active).toBe(B);
   });
 });

@@ -211,6 +211,41 @@ describe("tap-outside dismissal", () => {
     await page.locator("#messages").click({ position: { x: 20, y: 20 } });
     expect(await picker.isHidden()).toBe(true);
   });
+
+  // Taps on the dimmed area that leave the dialog open still count as taps outside the picker.
+  const keeping: Array<[string, () => Promise<{ from: { x: number; y: number }; to: { x: number; y: number } }>, () => Promise<unknown>]> = [
+    ["made while other content showed", async () => { const at = await corner(); return { from: at, to: at }; },
+      () => page.evaluate(() => globalThis.modal("测试", "<p>另一个</p>"))],
+    ["pressed inside the dialog and lifted on the dimmed area", async () => {
+      const box = (await page.locator('#modal-overlay [role="dialog"]').boundingBox())!;
+      const x = box.x + box.width / 2;
+      const outside = await page.evaluate(([px, py]) => document.elementFromPoint(px, py) === document.getElementById("modal-overlay"), [x, box.y - 6]);
+      if (!outside) throw new Error("no dimmed area above the dialog");
+      return { from: { x, y: box.y + 4 }, to: { x, y: box.y - 6 } };
+    }, async () => {}],
+  ];
+  for (const [name, points, between] of keeping) {
+    it(`hides the emoji picker on a tap on the dimmed area ${name}, and keeps the dialog`, async () => {
+      await openChat(page, B);
+      const picker = page.locator("#emoji-picker");
+      await page.evaluate(() => { (document.getElementById("emoji-picker") as HTMLElement).hidden = true; });
+      await page.locator('.m-chat-tools [data-v31="emoji"]').click();
+      await picker.waitFor();
+      await openDialog();
+      try {
+        const { from, to } = await points();
+        await page.mouse.move(from.x, from.y);
+        await page.mouse.down();
+        await between();
+        await page.mouse.move(to.x, to.y);
+        await page.mouse.up();
+        expect(await overlay().isVisible()).toBe(true);
+        expect(await picker.isHidden()).toBe(true);
+      } finally {
+        await page.evaluate(() => globalThis.closeModal());
+      }
+    });
+  }
 });
 
 describe("composer focus and avatar fallback", () => {

@@ -160,6 +160,43 @@ describe("a quote", () => {
   });
 });
 
+describe("a read burn message", () => {
+  it("keeps its text in no attribute once wiped, also with no chat open to redraw", async () => {
+    const secret = "只给你看的一句话";
+    const closedIds = () => a.page.locator("#messages .tx-burn-open").evaluateAll((all) => all.map((b) => (b as HTMLElement).dataset.txRead));
+    const before = await closedIds();
+    await openChat(b.page, A);
+    await b.page.click(".tx-burn-button");
+    await b.page.click("#modal-body [data-tx-enable]");
+    await b.page.fill("#composer", secret);
+    await b.page.click("#send-button");
+    await expect.poll(async () => (await closedIds()).length, { timeout: 15000 }).toBe(before.length + 1);
+    const id = (await closedIds()).find((mid) => !before.includes(mid)) as string;
+    await b.page.click(".tx-burn-button");
+    await a.page.click(`#messages [data-tx-read="${id}"]`);
+    await a.page.click("#modal-body [data-tq-read]");
+    await a.page.click("#modal-body [data-tx-confirm-read]");
+    const content = a.page.locator(`#messages article[data-message-id="${id}"] .tx-burn-content`);
+    await expect.poll(() => content.textContent(), { timeout: 15000 }).toBe(secret);
+    const holding = (text: string) => [...document.querySelectorAll("*")]
+      .flatMap((element) => [...element.attributes].filter((attribute) => attribute.value.includes(text)).map((attribute) => `${element.tagName}[${attribute.name}]`));
+    // The quote controls label the shown text for the menu.
+    await expect.poll(() => a.page.evaluate(`(${holding.toString()})(${JSON.stringify(secret)})`)).toEqual(["DIV[aria-label]"]);
+    try {
+      const left = await a.page.evaluate(`(() => {
+        globalThis.state.active = null;
+        dispatchEvent(new Event("tovi-burn-hide"));
+        return (${holding.toString()})(${JSON.stringify(secret)});
+      })()`);
+      expect(left).toEqual([]);
+      expect(await content.evaluate((e) => [e.textContent, e.getAttribute("role"), e.getAttribute("tabindex"), e.getAttribute("aria-haspopup")]))
+        .toEqual(["", null, null, null]);
+    } finally {
+      await openChat(a.page, B);
+    }
+  });
+});
+
 describe("the selected quote", () => {
   it("and burn mode exclude each other, each time keeping the typed text", async () => {
     await a.page.click(".tx-burn-button");

@@ -17,7 +17,14 @@ const iconImage = (name: string, classes = "m-icon"): string =>
   `<img class="${classes}" src="${ICONS}${name}.svg" alt="" aria-hidden="true">`;
 
 interface Menu { tools: HTMLElement; trigger: HTMLButtonElement; menu: HTMLElement }
-interface SubPage { page: HTMLElement; dialog: HTMLElement; opener: HTMLElement | null }
+interface SubPage {
+  page: HTMLElement;
+  dialog: HTMLElement;
+  opener: HTMLElement | null;
+  /** The dialog body's first element at the opening; another dialog replaces it. */
+  content: Element | null;
+  watch: MutationObserver;
+}
 
 let menu: Menu | null = null;
 let sub: SubPage | null = null;
@@ -123,16 +130,33 @@ function openSubPage(opener: HTMLElement): void {
 <div id="tovi-language-body" class="window-body"><div class="m-settings-card tovi-i18n-choices" role="radiogroup" aria-label="语言 / Language">${choices("page")}</div>
 <p class="tovi-i18n-note">跟随系统：中文系统使用简体中文，其他系统使用 English。</p>
 <p class="tovi-i18n-note">语言选择适用于当前客户端。切换语言不会退出登录，也不会清空聊天记录或草稿。</p></div>`;
-  sub = { page, dialog, opener };
+  const body = document.getElementById("modal-body");
+  // The core's `modal` only swaps the body and the phone wrappers the variant classes, so
+  // neither the overlay nor the dialog goes when another dialog takes the settings' place.
+  const watch = new MutationObserver(() => { if (sub && dialogGone(sub)) closeSubPage(false); });
+  watch.observe(dialog, { attributes: true, attributeFilter: ["class"] });
+  if (body) watch.observe(body, { childList: true });
+  sub = { page, dialog, opener, content: body?.firstElementChild ?? null, watch };
   shared.append(page);
   TOVII18n.hydrate(page);
   page.querySelector<HTMLElement>('[aria-checked="true"]')?.focus({ preventScroll: true });
+}
+
+/** The shared dialog was hidden, or no longer shows the settings the sub-page came from. */
+function dialogGone(open: SubPage): boolean {
+  const shared = overlay();
+  if (!shared || shared.hidden || !open.dialog.isConnected) return true;
+  if (!open.dialog.classList.contains("m-settings-dialog")) return true;
+  const body = document.getElementById("modal-body");
+  if (!body) return true;
+  return open.content ? open.content.parentNode !== body : body.firstElementChild !== null;
 }
 
 function closeSubPage(focus = true): void {
   const open = sub;
   if (!open) return;
   sub = null;
+  open.watch.disconnect();
   open.page.remove();
   open.dialog.classList.remove("tovi-i18n-settings-hidden");
   if (focus && open.opener?.isConnected) open.opener.focus();
@@ -141,9 +165,7 @@ function closeSubPage(focus = true): void {
 /** Closes the sub-page, without moving the focus, once its dialog has gone. */
 function watchDialog(): void {
   new MutationObserver(() => {
-    if (!sub) return;
-    const shared = overlay();
-    if (!shared || shared.hidden || !sub.dialog.isConnected) closeSubPage(false);
+    if (sub && dialogGone(sub)) closeSubPage(false);
   }).observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ["hidden"] });
 }
 

@@ -328,6 +328,9 @@ function previewOwn(): void {
 
 // Wiping and expiry.
 
+/** What the quote controls write on a text they make a menu target. */
+const QUOTE_TARGET_ATTRIBUTES = ["aria-label", "role", "tabindex", "aria-haspopup"];
+
 function wipe(): void {
   for (const holder of document.querySelectorAll<HTMLElement>(".tx-burn-content")) {
     for (const media of holder.querySelectorAll<HTMLMediaElement>("audio, video")) {
@@ -338,6 +341,9 @@ function wipe(): void {
       } catch { /* already released */ }
     }
     holder.replaceChildren();
+    // The quote controls label a shown text with the text itself; the label goes with it,
+    // even when no chat is open to draw the message afresh.
+    for (const name of QUOTE_TARGET_ATTRIBUTES) holder.removeAttribute(name);
   }
 }
 
