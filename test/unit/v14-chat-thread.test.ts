@@ -44,7 +44,7 @@ describe("a send whose message the server accepted", () => {
     expect(document.getElementById("chat-window")?.getAttribute("data-t14-active")).toBe(ID);
     let stored: V14Message | null = null;
     rig.harness.routes.set(`POST /v14/conversations/${ID}/messages`, (init) => {
-      const sent = JSON.parse(String(init.body)) as { body: { text: string } };
+      const sent = JSON.parse(String(init.body)) as { body: V14Message["body"] };
       stored = message(ID, 1, { mine: true, body: sent.body });
       // The sync that follows the send fails.
       listReply = () => json(503, { error: "服务器暂时无法处理请求", code: "server_error" });
