@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Browser, Page, Route } from "playwright-core";
 import { befriend, createAccount, createFriends, signInThroughForm, startServer, type TestServer } from "./helpers";
 import { browserAndServer } from "./file-fixture";
-import { eventually, leaves, push, readRow, record, recordedPage, statesAbove, syncAfterRunning, v14, writeRow } from "./v14-helpers";
+import { eventually, leaves, openThreadByRow, push, readRow, record, recordedPage, statesAbove, syncAfterRunning, v14, writeRow } from "./v14-helpers";
 import { createServer, type TOVIServer } from "../../server/app";
 import { V14Store } from "../../server/store/v14";
 
@@ -276,6 +276,36 @@ describe("records the server never sends", () => {
     expect(await readRow(page, `v14:${B}:good-0001`)).toEqual(broken);
     expect(await stored("good-0008")).toEqual([1]);
     expect(acked.slice(acks).flat().every((m) => m === "good-0008-m1")).toBe(true);
+  });
+});
+
+describe("the sync with a thread open", () => {
+  it("has drawn the messages it stored into the open thread before it emits its state", async () => {
+    const [A, B] = [41061, 41062];
+    const page = await pair(server, A, B, "/web/");
+    const id = v14(server, "open", String(A), String(B));
+    await openThreadByRow(page, id);
+    await eventually(() => page.locator("#messages .chat-empty").count()).toBe(1);
+    // At every state event: the ids acknowledged so far, and the texts the thread shows.
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { __atState: { acked: string[]; shown: string[] }[] };
+      g.__atState = [];
+      const acked: string[] = [];
+      const fetched = globalThis.fetch;
+      globalThis.fetch = (input, init) => {
+        if (String(input).endsWith("/api/v14/ack")) acked.push(...(JSON.parse(String(init?.body)) as { message_ids: string[] }).message_ids);
+        return fetched(input, init);
+      };
+      globalThis.TOVI14.on("v14-state", () => {
+        g.__atState.push({ acked: [...acked], shown: [...document.querySelectorAll("#messages [data-t14-message] .message-body")].map((n) => n.textContent ?? "") });
+      });
+    });
+    const said = v14(server, "say", id, String(A), "同步后就在");
+    const atState = () => page.evaluate(() => (globalThis as unknown as { __atState: { acked: string[]; shown: string[] }[] }).__atState);
+    await eventually(async () => (await atState()).some((one) => one.acked.includes(said))).toBe(true);
+    // The first state event after the acknowledgement is that of the sync that stored the message.
+    expect((await atState()).find((one) => one.acked.includes(said))?.shown).toEqual(["同步后就在"]);
+    await page.context().close();
   });
 });
 

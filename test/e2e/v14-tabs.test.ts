@@ -124,4 +124,33 @@ describe("notifications across tabs", () => {
     expect((await deliveries(t.one)).filter((d) => d.message_id === message.id)).toEqual([]);
     await t.context.close();
   });
+
+  it("leave a malformed row with a pending state unwritten by a claim and by a sign-out, while the sound rows move on", async () => {
+    const B = next++;
+    await createAccount(server, B);
+    const { page } = await recordedPage(browser, `${server.url}/web/`);
+    await signInThroughForm(page, B);
+    const actor = { id: "actor-00000001", name: "匿名用户", avatar: "/anonymous-avatar.png" };
+    const row = (id: string, key: string, messageId: string) => ({
+      key, conversation: { id, kind: "anonymous", peer: actor, role: "recipient", readonly: false },
+      messages: [{ id: messageId, conversation_id: id, cursor: 1, actor, mine: false, body: { kind: "text", text: "待通知" }, accepted_at: 1_800_000_000 }],
+      cursor: 1, unread: 1, notification_states: { [messageId]: "pending" },
+    });
+    // Its key names another conversation than its snapshot; this tab read its rows before it was written.
+    const malformed = row("conv-snapshot-01", `v14:${B}:conv-keyname-01`, "m-malformed-01");
+    const sound = row("conv-sound-0001", `v14:${B}:conv-sound-0001`, "m-sound-00001");
+    await writeRow(page, malformed);
+    await writeRow(page, sound);
+    const stateOf = async (key: string, id: string) => ((await readRow(page, key))?.notification_states as Record<string, string> | undefined)?.[id];
+    const stored = async () => JSON.stringify(await readRow(page, malformed.key));
+    await syncAfterRunning(page);
+    await eventually(() => stateOf(sound.key, "m-sound-00001")).toBe("handled");
+    expect((await deliveries(page)).map((d) => d.message_id)).toEqual(["m-sound-00001"]);
+    expect(await stored()).toBe(JSON.stringify(malformed));
+    await page.evaluate(() => globalThis.logoutAccount());
+    await page.locator("#auth-window").waitFor({ state: "visible" });
+    await eventually(() => stateOf(sound.key, "m-sound-00001")).toBe("signed-out");
+    expect(await stored()).toBe(JSON.stringify(malformed));
+    await page.context().close();
+  });
 });

@@ -235,3 +235,44 @@ describe("the classic page", () => {
     await page.context().close();
   });
 });
+
+describe("an ordinary chat opened over a thread", () => {
+  it.each(["/", "/web/", "/android/"])("on %s shows the friend's name, tabs and messages again, not the thread's", async (path) => {
+    const [A, B] = [next++, next++];
+    await createFriends(server, A, B, "Ann");
+    const id = v14(server, "open", String(A), String(B));
+    v14(server, "say", id, String(A), "猜猜我是谁");
+    const page = await phone(B, path);
+    await page.evaluate((peer) => globalThis.openChat(peer), A);
+    const ordinary = async () => ({
+      name: await text(page, "#chat-name"),
+      tabs: await page.$$eval("#conversation-tabs [data-action=\"open-chat\"]", (tabs) => tabs.map((tab) => tab.textContent)),
+      bubbles: await page.locator("#messages [data-t14-message]").count(),
+      empty: await page.locator("#messages .chat-empty").count(),
+    });
+    const friendChat = { name: `Ann(${A})`, tabs: ["Ann"], bubbles: 0, empty: 1 };
+    await eventually(ordinary).toEqual(friendChat);
+    await page.evaluate(() => { globalThis.closeChat(); });
+    if (path === "/") {
+      // The classic page has no surface for a thread: the open stops before drawing anything.
+      await page.evaluate((conversation) => {
+        const row = document.createElement("button");
+        row.setAttribute("data-t14-conversation", conversation);
+        row.className = "test-row";
+        document.body.append(row);
+      }, id);
+      await page.locator(".test-row").dispatchEvent("click");
+      await eventually(() => toasts(page)).toContain("聊天页面尚未准备好，请稍后重试。");
+    } else {
+      await openThread(page, id);
+      await eventually(() => text(page, "#chat-name")).toBe("匿名用户");
+      await eventually(() => page.locator("#messages [data-t14-message]").count()).toBe(1);
+      expect(await page.locator("#conversation-tabs").evaluate((tabs) => tabs.childElementCount)).toBe(0);
+    }
+    await page.evaluate((peer) => globalThis.openChat(peer), A);
+    await eventually(ordinary).toEqual(friendChat);
+    await page.evaluate(() => { globalThis.renderChatHeader(); globalThis.renderMessages(); });
+    expect(await ordinary()).toEqual(friendChat);
+    await page.context().close();
+  });
+});

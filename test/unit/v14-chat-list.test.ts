@@ -1,6 +1,6 @@
 // Release-1.4 rows in the phone conversation list: their place among the ordinary rows, what
 // they show, and the messages badge with the release-1.4 unread counts.
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { OWNER, anonymous, loadChat, message, type ChatRig } from "./v14-chat-harness";
 import { historyKey, type V14HistoryRow } from "../../shared-src/v14-chat-types";
 
@@ -130,5 +130,25 @@ describe("the messages badge", () => {
     list.paintList();
     const badge = document.querySelector<HTMLElement>(".m-nav-badge") as HTMLElement;
     expect([badge.textContent, badge.hidden]).toEqual([text, text === ""]);
+  });
+});
+
+describe("a history pull", () => {
+  it("repaints the list as it starts and again when it ends", async () => {
+    const { json } = await import("./app-harness");
+    const backfill = await import("../../web/tovi14-chat/backfill");
+    held("conv-pull-0001", null, { list_history_complete: false });
+    let answer: () => void = () => {};
+    rig.harness.routes.set("GET /v14/conversations/conv-pull-0001/messages?after=0", () => new Promise((resolve) => {
+      answer = () => resolve(json(200, { messages: [message("conv-pull-0001", 1)], next_cursor: 1 }));
+    }));
+    const pulled = backfill.fillListHistory(rig.state.chat.conversations[0], globalThis.TOVI14.scope());
+    expect(order()).toEqual(["conv-pull-0001"]);
+    const preview = () => document.querySelector('[data-t14-conversation="conv-pull-0001"] .m-conversation-preview')?.textContent;
+    expect(preview()).toBe("点击读取聊天记录");
+    await vi.waitFor(() => expect(rig.harness.calls).toContain("GET /v14/conversations/conv-pull-0001/messages?after=0"));
+    answer();
+    await pulled;
+    expect(preview()).toBe("第1条");
   });
 });

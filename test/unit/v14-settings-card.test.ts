@@ -161,3 +161,58 @@ describe("the settings card", () => {
     expect(card()).toBeNull();
   });
 });
+
+describe("the read-only state after the card's records", () => {
+  const note = () => document.querySelector<HTMLElement>("#chat-window > .t14-normal-readonly");
+  const badge = () => document.querySelector<HTMLElement>(".m-header .t14-anonymous-note");
+  const composer = () => document.getElementById("composer") as HTMLTextAreaElement;
+  const ANONYMOUS_NOTE = "匿名模式下此普通会话只读。请在“+”退出匿名后发送。";
+
+  /** What the ordinary chat and the phone header show: the note's text (null while hidden), read-only, badge shown. */
+  const shown = () => ({
+    note: note() && !note()?.hidden ? note()?.textContent : null,
+    readOnly: composer().readOnly,
+    badge: !!badge() && !badge()?.hidden,
+  });
+
+  beforeEach(() => {
+    // The phone header the badge stands in, around the page's presence control.
+    const header = document.createElement("header");
+    header.className = "m-header";
+    header.innerHTML = '<div class="m-heading"><div class="m-presence"></div></div>';
+    document.body.prepend(header);
+    header.querySelector(".m-presence")?.append(document.getElementById("presence") as HTMLElement);
+  });
+
+  // The mode a sync confirmed, the mode of the card's first read, what the user does then, and the mode in the end.
+  it.each<[string, boolean, boolean, (() => void) | null, boolean]>([
+    ["a read with anonymous mode on", false, true, null, true],
+    ["a read with anonymous mode off", true, false, null, false],
+    ["a confirmed save whose reply has anonymous mode on", false, false, () => {
+      answer = () => json(200, { ...settings, reject_anonymous: true, anonymous_mode: true, revision: 6 });
+      flip("t14-reject-anonymous");
+    }, true],
+    ["an unconfirmed save whose second read has anonymous mode on", false, false, () => {
+      answer = () => {
+        settings = { ...settings, anonymous_mode: true, revision: 6 };
+        return json(200, { ...settings, revision: 5 });
+      };
+      flip("t14-reject-anonymous");
+    }, true],
+  ])("applies %s at once, without a sync", async (_name, synced, read, change, after) => {
+    const view = (on: boolean) => on ? { note: ANONYMOUS_NOTE, readOnly: true, badge: true } : { note: null, readOnly: false, badge: false };
+    rig.state.chat.settingsConfirmed = true;
+    rig.state.chat.settings = { ...settings, anonymous_mode: synced, revision: 3 };
+    settings = { ...settings, anonymous_mode: read, revision: 5 };
+    openSettings();
+    expect(shown()).toEqual(view(synced));
+    await idle();
+    expect(shown()).toEqual(view(read));
+    change?.();
+    await idle();
+    expect(rig.state.chat.settings?.anonymous_mode).toBe(after);
+    expect(shown()).toEqual(view(after));
+    expect(rig.harness.calls.filter((c) => c === "GET /v14/conversations" || c === "GET /v14/inbox")).toEqual([]);
+  });
+});
+

@@ -9,7 +9,6 @@ import { chat } from "./state";
 import { sync } from "./sync";
 import { openThread } from "./thread";
 
-const NOTE = "t14-anonymous-note";
 const PEER = /^[1-9][0-9]{3,11}$/;
 
 /** Each action menu with the scope and peer it was first seen with. */
@@ -25,32 +24,6 @@ const overlayShown = (): boolean => document.getElementById("modal-overlay")?.hi
 export function canInitiate(peer: unknown): boolean {
   return typeof peer === "number" && Number.isSafeInteger(peer) && peer > 0 && !!globalThis.state?.user && chat.settingsConfirmed
     && anonymousMode() && !!globalThis.friend?.(peer);
-}
-
-/** The badge after the presence text in the phone header, shown only while anonymous mode is on. */
-export function paintModeNote(): void {
-  const heading = document.querySelector(".m-header .m-heading");
-  const presence = document.getElementById("presence");
-  if (!heading || !presence) return;
-  const notes = [...heading.querySelectorAll<HTMLElement>(`.${NOTE}`)];
-  for (const extra of notes.slice(1)) extra.remove();
-  let note: HTMLElement | null = notes[0] ?? null;
-  if (!anonymousMode()) {
-    if (note && !note.hidden) note.hidden = true;
-    return;
-  }
-  if (!note) {
-    note = document.createElement("span");
-    note.className = NOTE;
-    note.setAttribute("role", "status");
-    note.setAttribute("aria-live", "polite");
-  }
-  const row = presence.closest(".m-presence") ?? presence.parentElement;
-  if (row && presence.nextElementSibling !== note) presence.after(note);
-  setText(note, L("匿名已开启", "Anonymous on"));
-  const label = L("匿名已开启", "Anonymous mode is on");
-  if (note.getAttribute("aria-label") !== label) note.setAttribute("aria-label", label);
-  if (note.hidden) note.hidden = false;
 }
 
 /** The mode button of every account menu that is shown. */

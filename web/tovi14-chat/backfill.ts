@@ -133,6 +133,7 @@ export function fillListHistory(conversation: V14Conversation, scope: AccountSco
   if (options.retry !== true && listHistoryAttempts.has(key)) return Promise.resolve();
   listHistoryAttempts.add(key);
   listHistoryQueue.delete(key);
+  paintList();
   const job = pull(conversation, scope).catch((error: unknown) => {
     if (core().same(scope)) globalThis.toast(core().failure(error));
     throw error;

@@ -10,3 +10,12 @@ export function setAttribute(element: Element | null, name: string, value: strin
     element.setAttribute(name, value);
   }
 }
+
+/**
+ * Writes markup into an element the core also fills, through the core's patcher: it skips a
+ * write equal to its last one, so a write of ours around it would leave its record stale and
+ * its next write (the friend's name, the tabs, the messages) would never land.
+ */
+export function setShared(element: Element | null, markup: string): void {
+  if (element) globalThis.setAvatarHTML(element, markup);
+}

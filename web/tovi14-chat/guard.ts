@@ -5,7 +5,8 @@
 import type { FeatureSettings } from "../../shared-src/v14-chat-types";
 import { layerMethod } from "../../shared-src/wrap";
 import { L, core, fail } from "./core";
-import { acceptState } from "./settings";
+import { acceptState, anonymousMode } from "./settings";
+import { paintModeNote } from "./mode-note";
 import { chat } from "./state";
 import { activeMain, paintThreadChrome } from "./main";
 import { sync } from "./sync";
@@ -25,7 +26,7 @@ interface ToolState { disabled: boolean; aria: string | null; tab: string | null
 const ordinaryToolState = new Map<HTMLButtonElement, ToolState>();
 
 
-export const anonymousMode = (): boolean => chat.settings?.anonymous_mode === true;
+export { anonymousMode };
 
 /** The ordinary identity may not send: settings unconfirmed or anonymous mode on, and no thread in the chat window. */
 export function ordinaryReadOnly(): boolean {
@@ -136,6 +137,7 @@ export function applyReadOnly(): void {
   }
   paintOrdinaryTools();
   if (thread) paintThreadChrome();
+  paintModeNote();
 }
 
 const isButtonKey = (event: KeyboardEvent): boolean =>

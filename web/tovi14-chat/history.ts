@@ -222,6 +222,21 @@ function checkRow(row: V14HistoryRow, owner: number): V14Conversation {
   return conversation;
 }
 
+/**
+ * Whether a stored value of the account's rows may be written outside the page's queue (the
+ * notification claim, the sign-out cancellation): not set aside here and passing the stored-row
+ * check, which another tab's set-aside list may know of and this one's not yet.
+ */
+export function intactRow(value: Record<string, unknown>, owner: number): boolean {
+  if (typeof value.key !== "string" || chat.setAside.has(value.key)) return false;
+  try {
+    checkRow(value as unknown as V14HistoryRow, owner);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The account's stored conversations, each read-only; malformed rows are set aside, the rest returned. */
 export async function localConversations(scope: AccountScope): Promise<V14Conversation[]> {
   const all = await storedAll(await db());

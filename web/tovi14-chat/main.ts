@@ -11,7 +11,7 @@ import { fixedPicture, avatarFor, isRecipient, peerName, title, writable } from 
 import { relayout } from "./neighbours";
 import { chat, releaseURLs, type OpenThread } from "./state";
 import { openThread } from "./thread";
-import { byId, setAttribute } from "./dom";
+import { byId, setAttribute, setShared } from "./dom";
 import { loadMedia, markThreadRead, paintThreadStatus, refreshThread, retryPending, sendText, uploadMedia } from "./view";
 import { paintList } from "./list";
 import { pressInitiation } from "./anonymous";
@@ -127,7 +127,7 @@ export function paintHeader(): void {
   const conversation = thread.conv;
   const recipient = isRecipient(conversation);
   const kindTitle = title(conversation);
-  setText(byId("chat-name"), recipient ? L("匿名用户", "Anonymous user") : peerName(conversation));
+  setShared(byId("chat-name"), core().E(recipient ? L("匿名用户", "Anonymous user") : peerName(conversation)));
   const number = conversation.peer?.number;
   const shownNumber = !recipient && (typeof number === "number" || (typeof number === "string" && number !== ""));
   setText(byId("chat-detail"), shownNumber ? `${kindTitle} · ${String(number)}` : kindTitle);
@@ -139,7 +139,7 @@ export function paintHeader(): void {
     const markup = conversation.kind === "anytime" ? fixedPicture(ANYTIME_AVATAR)
       : recipient ? fixedPicture(ANONYMOUS_AVATAR) : avatarFor(conversation.peer);
     if (avatar.getAttribute("data-t14-markup") !== markup) {
-      globalThis.setAvatarHTML(avatar, markup);
+      setShared(avatar, markup);
       avatar.setAttribute("data-t14-markup", markup);
     }
     setAttribute(avatar.closest("button"), "data-t14-avatar", "true");
@@ -147,8 +147,7 @@ export function paintHeader(): void {
   const composer = byId<HTMLTextAreaElement>("composer");
   const limit = conversation.kind === "anytime" ? 2000 : 4000;
   if (composer && composer.maxLength !== limit) composer.maxLength = limit;
-  const tabs = byId("conversation-tabs");
-  if (tabs && tabs.childNodes.length) tabs.replaceChildren();
+  setShared(byId("conversation-tabs"), "");
   const typing = byId("typing");
   if (typing && !typing.hidden) {
     typingHidden ??= typing.hidden;

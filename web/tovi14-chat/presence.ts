@@ -8,7 +8,7 @@ import { V14_HISTORY_STORE, type NotificationState, type V14Conversation, type V
 import type { AccountScope } from "../../shared-src/v14-types";
 import { L, core } from "./core";
 import { byId } from "./dom";
-import { db } from "./history";
+import { db, intactRow } from "./history";
 import { activeMain } from "./main";
 import { peerName } from "./names";
 import { validateConversation, validateMessage } from "./records";
@@ -102,7 +102,7 @@ function allRows(store: IDBObjectStore, then: (values: unknown[]) => void): void
   request.onsuccess = () => then(request.result as unknown[]);
 }
 
-/** The account's pending and handled notices become "signed-out": they are never shown. */
+/** The account's pending and handled notices become "signed-out": they are never shown. A malformed row is left as it is. */
 export async function cancelWebPending(owner: number | null | undefined): Promise<void> {
   if (core().nativeClient() || typeof owner !== "number") return;
   const prefix = `v14:${owner}:`;
@@ -110,11 +110,11 @@ export async function cancelWebPending(owner: number | null | undefined): Promis
     for (const value of values) {
       if (!isRecord(value) || typeof value.key !== "string" || !value.key.startsWith(prefix) || !isRecord(value.notification_states)) continue;
       const states = value.notification_states as Record<string, NotificationState>;
-      let changed = false;
-      for (const [id, state] of Object.entries(states)) {
-        if (state === "pending" || state === "handled") { states[id] = "signed-out"; changed = true; }
-      }
-      if (changed) store.put(value);
+      const due = Object.entries(states).filter(([, state]) => state === "pending" || state === "handled");
+      // Checked only when there is something to write: most rows hold nothing pending.
+      if (!due.length || !intactRow(value, owner)) continue;
+      for (const [id] of due) states[id] = "signed-out";
+      store.put(value);
     }
   }));
 }
@@ -143,6 +143,8 @@ function claim(store: IDBObjectStore, scope: AccountScope, abort: (error?: unkno
       const row = value as unknown as V14HistoryRow;
       if (!row.conversation) continue;
       const states = row.notification_states as Record<string, NotificationState>;
+      // A malformed row is never written, whichever tab found it so.
+      if (!Object.values(states).includes("pending") || !intactRow(value, owner)) continue;
       let changed = false;
       let conversation: V14Conversation | null = null;
       for (const [id, state] of Object.entries(states)) {

@@ -5,6 +5,7 @@ import type { AccountScope } from "../../shared-src/v14-types";
 import type { FeatureSettings } from "../../shared-src/v14-chat-types";
 import { pagePublicHost } from "../../shared-src/host-name";
 import { L, core, fail } from "./core";
+import { applyReadOnly } from "./guard";
 import { acceptState, validState } from "./settings";
 import { chat } from "./state";
 
@@ -128,6 +129,7 @@ export async function readInline(h: Holder): Promise<void> {
       h.snapshot = acceptState(reply);
       h.loaded = true;
       h.error = "";
+      applyReadOnly();
     }
   } catch (error) {
     if (valid(h)) {
@@ -165,6 +167,7 @@ export async function updateInline(h: Holder, input: HTMLInputElement): Promise<
     }
     h.snapshot = acceptState(saved);
     h.loaded = true;
+    applyReadOnly();
   } catch (error) {
     if (valid(h)) {
       h.error = core().failure(error);
@@ -174,7 +177,7 @@ export async function updateInline(h: Holder, input: HTMLInputElement): Promise<
       // An uncertain save is never repeated; the server's record is read once instead.
       try {
         const again = await core().request("/state");
-        if (valid(h)) { h.snapshot = acceptState(again); h.loaded = true; }
+        if (valid(h)) { h.snapshot = acceptState(again); h.loaded = true; applyReadOnly(); }
       } catch { /* the save's failure is what the card shows */ }
     }
     throw error;

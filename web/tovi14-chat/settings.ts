@@ -4,6 +4,8 @@ import type { FeatureSettings } from "../../shared-src/v14-chat-types";
 import { L, fail } from "./core";
 import { chat } from "./state";
 
+export const anonymousMode = (): boolean => chat.settings?.anonymous_mode === true;
+
 export function validState(reply: unknown): FeatureSettings {
   const r = reply as Partial<FeatureSettings> | null;
   if (!r || typeof r !== "object" || typeof r.anonymous_mode !== "boolean" || typeof r.reject_anonymous !== "boolean"

@@ -13,7 +13,8 @@ import { acceptState } from "./settings";
 import { chat, knownConversation } from "./state";
 import { paintShortcuts } from "./views";
 import { queueListHistory } from "./backfill";
-import { paintMainTools, renderMain, shownThread } from "./main";
+import { paintMainTools, paintThreadChrome, shownThread } from "./main";
+import { paintThreadStatus, refreshThread } from "./view";
 import { drainWebNotifications, refreshWebPresence } from "./presence";
 
 export const VISIBLE_MS = 10000;
@@ -182,11 +183,18 @@ async function steps(scope: AccountScope, refusals: Refusals): Promise<boolean> 
 
   if (nativeClient && !(await nativeCounts(scope))) return false;
 
-  queueListHistory(server.filter((c) => chat.verifiedConversations.has(c.id)), scope);
   await drainWebNotifications(scope).catch(ignore);
   if (!current()) return false;
+  queueListHistory(server.filter((c) => chat.verifiedConversations.has(c.id)), scope);
   paintShortcuts();
-  if (shownThread()) renderMain(false);
+  // Whoever hears "v14-state" finds the open thread drawn from what this sync stored.
+  const thread = shownThread();
+  if (thread) {
+    paintThreadChrome();
+    paintThreadStatus();
+    await refreshThread(false).catch((error: unknown) => thread.panel.error(error));
+    if (!current()) return false;
+  }
   core().emit("v14-state", chat.settings);
   return true;
 }

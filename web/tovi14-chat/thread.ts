@@ -10,7 +10,7 @@ import { terminalDone } from "./names";
 import { relayout } from "./neighbours";
 import { safeID, validateConversation } from "./records";
 import { chat, knownConversation, type PendingSend, type ThreadPanel } from "./state";
-import { byId } from "./dom";
+import { byId, setShared } from "./dom";
 import { refreshThread } from "./view";
 import { sync } from "./sync";
 import { paintShortcuts } from "./views";
@@ -130,7 +130,9 @@ export async function openThread(conversation: string | V14Conversation, stillWa
       : kept ?? (typeof row.draft === "string" ? row.draft : "");
   }
   const messages = byId("messages");
-  if (messages) messages.replaceChildren();
+  // The patcher's record goes with the ordinary messages; the thread then draws its own.
+  setShared(messages, "");
+  if (messages?.childNodes.length) messages.replaceChildren();
   const picker = byId("emoji-picker");
   if (picker) picker.hidden = true;
   paintThreadChrome();

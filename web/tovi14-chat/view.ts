@@ -346,11 +346,8 @@ export async function sendThread(body: SendBody): Promise<void> {
       if (composer) composer.value = "";
       await persist({ key: row.key, draft: "" }, scope, ["draft"]);
       if (typeof globalThis.updateCount === "function") globalThis.updateCount();
-      try {
-        await sync();
-      } catch (error) {
-        if (live(thread)) thread.panel.error(error);
-      }
+      // The message is stored and no longer pending; a failing sync is the send's failure all the same.
+      await sync();
     } catch (error) {
       if (refusedByReply(error)) await dropPending(thread, operation).catch(() => {});
       thread.panel.error(error);
