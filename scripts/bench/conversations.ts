@@ -3,10 +3,10 @@
 // the top, against a full draw of the same list after a new sign-in epoch, in the same page.
 // Also counts the row elements the patch replaced and the avatar pictures it loaded again.
 import type { Page } from "playwright-core";
-import { hashPassword } from "../../server/store/passwords";
-import { compare, phoneSignedIn, report, type Benchmark } from "./harness";
+import { benchAccounts, BENCH_PASSWORD, compare, keepNames, phoneSignedIn, report, type Benchmark } from "./harness";
 
-const OWN = 71001;
+// Numbers of its own: the market's 71001 holds 20,200 listings.
+const OWN = 72001;
 const FIRST_FRIEND = 300000;
 const FRIENDS = 1000;
 
@@ -120,15 +120,12 @@ async function changes(page: Page): Promise<{ kept: boolean; pictures: number; r
 
 export const conversationList: Benchmark = async ({ browser, bench }) => {
   const users = bench.server.ctx.users;
-  const hash = await hashPassword("password-123", 10);
-  users.create(OWN, hash, "测评");
-  for (let i = 0; i < FRIENDS; i++) {
-    users.create(FIRST_FRIEND + i, hash, `好友${i}`);
-    users.befriend(OWN, FIRST_FRIEND + i);
-  }
-  const page = await phoneSignedIn(browser, bench, OWN, "password-123");
+  const friends = Array.from({ length: FRIENDS }, (_, i) => FIRST_FRIEND + i);
+  await benchAccounts(bench, [OWN, ...friends], { nickname: (id) => (id === OWN ? "测评" : `好友${id - FIRST_FRIEND}`) });
+  for (const friend of friends) users.befriend(OWN, friend);
+  const page = await phoneSignedIn(browser, bench, OWN, BENCH_PASSWORD);
   await seed(page);
-  await page.evaluate("globalThis.__name = (f) => f");
+  await keepNames(page);
   await page.evaluate(`globalThis.__arrived = ${WAIT}`);
   await page.evaluate(() => globalThis.renderFriends());
   await page.waitForFunction((count) => (document.getElementById("m-conversations")?.children.length ?? 0) >= count, FRIENDS);

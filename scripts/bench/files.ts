@@ -3,8 +3,7 @@
 // in acknowledged chunks, hashed and saved through the stand-in's file channel), once as
 // plain binary messages with only the channel's own flow control.
 import type { BrowserContext, Page } from "playwright-core";
-import { hashPassword } from "../../server/store/passwords";
-import { compare, report, type Benchmark } from "./harness";
+import { benchAccounts, compare, report, type Benchmark } from "./harness";
 import { countSyncsFromStart, firstSync } from "../../test/e2e/helpers";
 
 const A = 62001, B = 62002;
@@ -63,10 +62,8 @@ function openChannel(page: Page, peer: number): Promise<void> {
 }
 
 export const fileTransfer: Benchmark = async (ctx) => {
-  const users = ctx.bench.server.ctx.users;
-  const hash = await hashPassword(PASSWORD, 10);
-  for (const id of [A, B]) if (!users.get(id)) users.create(id, hash, String(id));
-  users.befriend(A, B);
+  await benchAccounts(ctx.bench, [A, B], { password: PASSWORD, nickname: String });
+  ctx.bench.server.ctx.users.befriend(A, B);
   const sender = await phone(ctx, A);
   const receiver = await phone(ctx, B);
   try {

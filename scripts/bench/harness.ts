@@ -57,11 +57,20 @@ export function report(name: string, ours: number, baseline: number, unit = "ms"
 
 export const BENCH_PASSWORD = "password-123";
 
-/** Accounts named 测评<number> with the bench password, each made once. */
-export async function benchAccounts(bench: BenchServer, ids: readonly number[]): Promise<void> {
+export interface BenchAccountOptions { password?: string; nickname?: (id: number) => string }
+
+/**
+ * Accounts with the bench password, named 测评<number> unless named otherwise. The benchmarks
+ * share one server, so a number that one of them made already is refused instead of reused:
+ * no figure may measure another benchmark's data.
+ */
+export async function benchAccounts(bench: BenchServer, ids: readonly number[], options: BenchAccountOptions = {}): Promise<void> {
   const users = bench.server.ctx.users;
-  const hash = await hashPassword(BENCH_PASSWORD, 10);
-  for (const id of ids) if (!users.get(id)) users.create(id, hash, `测评${id}`);
+  const taken = ids.filter((id, at) => users.get(id) || ids.indexOf(id) !== at);
+  if (taken.length) throw new Error(`bench account numbers already taken: ${taken.join(", ")}; give this benchmark numbers of its own`);
+  const hash = await hashPassword(options.password ?? BENCH_PASSWORD, 10);
+  const nickname = options.nickname ?? ((id: number) => `测评${id}`);
+  for (const id of ids) users.create(id, hash, nickname(id));
 }
 
 /** Fills the page's sign-in form and sends it. */

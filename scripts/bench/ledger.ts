@@ -9,7 +9,7 @@ import type { TOVIServer } from "../../server/app";
 import { writeTransaction } from "../../server/store/db";
 import { intentOf, KeyedWrites } from "../../server/store/keyed-writes";
 import { Ledger } from "../../server/store/ledger";
-import { compare, median, report, type Benchmark } from "./harness";
+import { benchAccounts, compare, median, report, type Benchmark } from "./harness";
 
 const TRANSFERS = 1000;
 const OTHER_KEYS = 5000;
@@ -21,7 +21,7 @@ let serial = 0;
 export const ledgerTransfers: Benchmark = async ({ bench }) => {
   const { server } = bench;
   const db = server.ctx.db;
-  for (const id of [FIRST, FIRST + 1]) if (!server.ctx.users.get(id)) server.ctx.users.create(id, "bench", "基准");
+  await benchAccounts(bench, [FIRST, FIRST + 1], { nickname: () => "基准" });
   const ledger = new Ledger(db);
   const keyed = new KeyedWrites(db);
   ledger.credit(FIRST, "TK", 10_000_000);

@@ -3,8 +3,7 @@
 // makes the same server round trips and one raw IndexedDB write on each side.
 import type { BrowserContext, Page } from "playwright-core";
 import type { TOVIServer } from "../../server/app";
-import { hashPassword } from "../../server/store/passwords";
-import { compare, report, type Benchmark } from "./harness";
+import { benchAccounts, compare, report, type Benchmark } from "./harness";
 import { countSyncsFromStart, firstSync } from "../../test/e2e/helpers";
 
 const A = 61001, B = 61002;
@@ -118,10 +117,8 @@ async function directOff(page: Page, off: boolean): Promise<void> {
 }
 
 export const liveDelivery: Benchmark = async (ctx) => {
-  const users = ctx.bench.server.ctx.users;
-  const hash = await hashPassword(PASSWORD, 10);
-  for (const id of [A, B]) if (!users.get(id)) users.create(id, hash, String(id));
-  users.befriend(A, B);
+  await benchAccounts(ctx.bench, [A, B], { password: PASSWORD, nickname: String });
+  ctx.bench.server.ctx.users.befriend(A, B);
   const a = await signedIn(ctx, A);
   const b = await signedIn(ctx, B);
   try {

@@ -1,8 +1,7 @@
 // The cost of checking three security answers: POST /recovery/answers with the right answers
 // (a fresh challenge each round, untimed) against a sign-in with the right password, both
 // sent by a signed-out page in Chromium to the same server. Each is one slow hash.
-import { hashPassword } from "../../server/store/passwords";
-import { compare, report, type Benchmark } from "./harness";
+import { benchAccounts, compare, report, type Benchmark } from "./harness";
 
 const NUMBER = 62501;
 const PASSWORD = "bench-password-1";
@@ -11,7 +10,7 @@ const ROUNDS = 20;
 
 export const recoveryAnswers: Benchmark = async ({ browser, bench }) => {
   const { server, url } = bench;
-  server.ctx.users.create(NUMBER, await hashPassword(PASSWORD, server.ctx.config.scryptCost), "基准");
+  await benchAccounts(bench, [NUMBER], { password: PASSWORD, nickname: () => "基准" });
   const post = async (path: string, body: unknown, cookie = "") => {
     const reply = await server.app.inject({ method: "POST", url: `/api${path}`, headers: { "content-type": "application/json", cookie }, payload: JSON.stringify(body) });
     if (reply.statusCode !== 200) throw new Error(`bench ${path} failed: ${reply.body}`);

@@ -1,22 +1,18 @@
 // Session restore of an account with 200 friends: navigation until the signed-in window shows,
 // against the cold load of the sign-in window in the same run.
-import { hashPassword } from "../../server/store/passwords";
-import { compare, report, type Benchmark } from "./harness";
+import { benchAccounts, BENCH_PASSWORD, compare, report, type Benchmark } from "./harness";
 
 const OWNER = 20000;
 const FRIENDS = 200;
 
 export const sessionRestore: Benchmark = async ({ browser, bench }) => {
   const { users } = bench.server.ctx;
-  const hash = await hashPassword("password-123", 10);
-  users.create(OWNER, hash, "基准");
-  for (let i = 1; i <= FRIENDS; i++) {
-    users.create(OWNER + i, hash, `好友${i}`);
-    users.befriend(OWNER, OWNER + i);
-  }
+  const friends = Array.from({ length: FRIENDS }, (_, i) => OWNER + 1 + i);
+  await benchAccounts(bench, [OWNER, ...friends], { nickname: (id) => (id === OWNER ? "基准" : `好友${id - OWNER}`) });
+  for (const friend of friends) users.befriend(OWNER, friend);
   const login = await fetch(`${bench.url}/api/login`, {
     method: "POST", headers: { "content-type": "application/json" },
-    body: JSON.stringify({ number: String(OWNER), nickname: "", password: "password-123" }),
+    body: JSON.stringify({ number: String(OWNER), nickname: "", password: BENCH_PASSWORD }),
   });
   const cookie = /tovi_session=([^;]+)/.exec(login.headers.get("set-cookie") ?? "")?.[1];
   if (!login.ok || !cookie) throw new Error(`bench sign-in failed: ${login.status}`);
