@@ -212,6 +212,10 @@ describe.each(COMBINATIONS)("the phone screens at $size.width × $size.height in
     const label = page.locator(".m-chat-tools .tx-burn-label");
     await expect.poll(() => label.textContent()).toBe(english ? "Off" : "关闭");
     expect(await lines(page, ".m-chat-tools .tx-burn-label")).toHaveLength(1);
+    expect(await label.evaluate((element) => {
+      const own = element.getBoundingClientRect(), button = element.closest("button")!.getBoundingClientRect();
+      return own.left >= button.left && own.right <= button.right;
+    }), "the label inside its button").toBe(true);
 
     await page.click('.m-chat-tools [data-v31="emoji"]');
     await page.locator("#emoji-picker .m-emoji").first().waitFor();
