@@ -88,7 +88,12 @@ describe("the sign-in window", () => {
             }
           }
           await page.click("#login-tab");
-          if (size === PHONE || size === DESKTOP) expect(await contrastViolations(page)).toEqual([]);
+          if (size === PHONE || size === DESKTOP) {
+            expect(await contrastViolations(page), "window").toEqual([]);
+            await page.click("#tovi-language-trigger");
+            await page.locator("#tovi-language-menu").waitFor({ state: "visible" });
+            expect(await contrastViolations(page), "menu").toEqual([]);
+          }
           await context.close();
         });
       }
@@ -273,16 +278,22 @@ describe.each(COMBINATIONS)("the phone screens at $size.width × $size.height in
     }
   });
 
-  it("finds no colour-contrast violation on the list, an open chat and the settings page", async () => {
+  it("finds no colour-contrast violation on the list, an open chat, the emoji picker and the settings pages", async () => {
     await page.locator("#m-conversations .m-system-row").waitFor();
     expect(await contrastViolations(page), "list").toEqual([]);
     await openChat(page, B);
     await page.locator("#messages .message").first().waitFor();
     expect(await contrastViolations(page), "chat").toEqual([]);
+    await page.click('.m-chat-tools [data-v31="emoji"]');
+    await page.locator("#emoji-picker .m-emoji").first().waitFor();
+    expect(await contrastViolations(page), "emoji").toEqual([]);
     await page.evaluate(() => globalThis.closeChat());
     await openPhoneSettings(page);
     await expect.poll(() => page.locator("#t14-account-privacy").getAttribute("aria-busy")).toBe("false");
     expect(await contrastViolations(page), "settings").toEqual([]);
+    await page.click(".tovi-i18n-settings-language");
+    await page.locator("#tovi-language-page").waitFor();
+    expect(await contrastViolations(page), "language page").toEqual([]);
   });
 
   it("draws the market publisher's avatar small beside the name", async () => {
