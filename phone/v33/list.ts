@@ -145,16 +145,17 @@ function rowMarkup(c: Candidate, query: string): string {
   const system = c.peer === 0;
   const time = c.last ? rowTime(c.last.created) : "";
   const strip = html`<div class="m-swipe-actions"><button type="button" class="m-swipe-pin" data-v33="pin-chat" data-id="${id}">${c.pinned ? TOVII18n.label("取消置顶") : TOVII18n.label("置顶")}</button><button type="button" class="m-swipe-delete" data-v33="delete-chat" data-id="${id}">删除</button></div>`;
-  const avatar = system
-    ? html`<button type="button" class="m-conversation-avatar avatar m-system-avatar" data-action="system-messages" data-id="0" aria-label="系统消息">T</button>`
-    : html`<button type="button" class="m-conversation-avatar avatar" data-action="friend-info" data-id="${id}" aria-label="查看 ${esc(c.name)} 的资料">${globalThis.avatarHTML(c.friend?.avatar)}</button>`;
+  // A bound label's key numbers its slots by the values' places in the template: the name is the third, as in "查看 @N2@ 的资料".
+  const open = system
+    ? html`<div class="m-conversation m-system-row" data-peer="${id}"><button type="button" class="m-conversation-avatar avatar m-system-avatar" data-action="system-messages" data-id="0" aria-label="系统消息">T</button>`
+    : html`<div class="m-conversation" data-peer="${id}"><button type="button" class="m-conversation-avatar avatar" data-action="friend-info" data-id="${id}" aria-label="查看 ${esc(c.name)} 的资料">${globalThis.avatarHTML(c.friend?.avatar)}</button>`;
   const name = system
     ? html`<strong class="m-conversation-name">系统消息 <small class="m-official">官方通知</small></strong>`
     : `<strong class="m-conversation-name"><bdi>${esc(c.name)}</bdi></strong>`;
   const preview = previewMarkup(c, query);
   const badge = c.count > 0 ? `<span class="unread m-row-unread">${esc(countText(c.count))}</span>` : "";
   const body = html`<button type="button" class="m-conversation-body" data-action="${system ? "system-messages" : "open-chat"}" data-id="${id}"><span class="m-conversation-top">${name}<time class="m-conversation-time">${esc(time)}</time></span><span class="m-conversation-preview${c.draft && !c.match ? " m-draft" : ""}">${preview}</span></button>`;
-  const content = `<div class="m-conversation${system ? " m-system-row" : ""}" data-peer="${id}">${avatar}${body}${badge}</div>`;
+  const content = `${open}${body}${badge}</div>`;
   return strip + content;
 }
 

@@ -184,12 +184,12 @@ export const PHONE: Viewport = { width: 390, height: 844 };
 /**
  * A user signed in through the phone edition in a touch context of the given size, once the
  * phone shell has initialised, the engine runs and the live socket is open. `init` runs in
- * the page before any of its scripts.
+ * the page before any of its scripts; `bypassCSP` lets a test inject a script of its own.
  */
 export async function androidPage(
-  browser: Browser, test: TestServer, number: number, viewport: Viewport = PHONE, options: { init?: () => void } = {},
+  browser: Browser, test: TestServer, number: number, viewport: Viewport = PHONE, options: { init?: () => void; bypassCSP?: boolean } = {},
 ): Promise<WatchedPage> {
-  const context = await browser.newContext({ locale: "zh-CN", viewport, hasTouch: true });
+  const context = await browser.newContext({ locale: "zh-CN", viewport, hasTouch: true, bypassCSP: options.bypassCSP === true });
   if (options.init) await context.addInitScript(options.init);
   const watched = await openPage(browser, `${test.url}/android/`, context);
   await signInThroughForm(watched.page, number);

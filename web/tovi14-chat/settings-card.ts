@@ -41,6 +41,13 @@ function setText(element: Element | null, text: string): void {
   if (element && element.textContent !== text) element.textContent = text;
 }
 
+/** The link as text with a line break opportunity after each run of slashes, so a narrow card never breaks it inside a word. */
+function setLink(element: Element | null, link: string): void {
+  if (!element || element.textContent === link) return;
+  const pieces = link.split(/(?<=\/)(?!\/)/);
+  element.replaceChildren(...pieces.flatMap((piece, i) => (i < pieces.length - 1 ? [piece, document.createElement("wbr")] : [piece])));
+}
+
 function build(privacy: HTMLElement): Holder {
   const card = document.createElement("section");
   card.id = "t14-account-privacy";
@@ -90,7 +97,7 @@ function paint(h: Holder): void {
     input.setAttribute("aria-label", name === "reject_anonymous" ? L("匿名聊天", "Anonymous chat") : L("随时聊", "Chat Anytime"));
   }
   const owner = h.scope.owner;
-  setText(text("link"), owner === null ? "" : personalLink(owner));
+  setLink(text("link"), owner === null ? "" : personalLink(owner));
   const copy = card.querySelector<HTMLButtonElement>('[data-t14="copy-link"]');
   if (copy) { copy.disabled = h.busy; setText(copy, L("复制随时聊链接", "Copy Chat Anytime link")); }
   const reload = card.querySelector<HTMLButtonElement>('[data-t14="reload-settings"]');
