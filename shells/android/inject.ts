@@ -36,7 +36,7 @@ function controlStrip(): void {
   const strip = document.createElement("div");
   strip.className = STRIP_CLASS;
   strip.setAttribute("aria-label", "Android stand-in");
-  strip.style.cssText = "position:fixed;top:2px;right:56px;z-index:2147483647;display:flex;gap:2px;align-items:center;"
+  strip.style.cssText = "position:fixed;z-index:2147483647;display:flex;gap:2px;align-items:center;"
     + "font:10px/1.2 sans-serif;opacity:.85;pointer-events:auto";
   const button = (name: string, label: string) => {
     const b = document.createElement("button");
@@ -58,7 +58,7 @@ function controlStrip(): void {
   // The notification tray: one entry per conversation, tapped as the app's notifications are.
   const tray = document.createElement("div");
   tray.className = "tovi-standin-tray";
-  tray.style.cssText = "position:absolute;top:100%;right:0;display:flex;flex-direction:column;gap:1px;max-width:70vw";
+  tray.style.cssText = "position:absolute;display:flex;flex-direction:column;gap:1px;max-width:70vw";
   strip.append(tray);
   const drawTray = (entries: readonly { user: number; peer: number; title: string; body: string; count: number }[]) => {
     tray.replaceChildren(...entries.map((entry) => {
@@ -79,6 +79,20 @@ function controlStrip(): void {
     status.textContent = handled ? "" : "not handled";
     status.hidden = handled;
   };
+  // The sign-in screen keeps its top right for the language menu, so the strip waits at the
+  // bottom left until a session shows the top bar.
+  const signIn = document.getElementById("auth-window");
+  const place = (): void => {
+    const low = signIn !== null && !signIn.hidden;
+    Object.assign(strip.style, low
+      ? { top: "auto", right: "auto", bottom: "2px", left: "8px" }
+      : { top: "2px", right: "56px", bottom: "auto", left: "auto" });
+    Object.assign(tray.style, low
+      ? { top: "auto", right: "auto", bottom: "100%", left: "0" }
+      : { top: "100%", right: "0", bottom: "auto", left: "auto" });
+  };
+  place();
+  if (signIn) new MutationObserver(place).observe(signIn, { attributes: true, attributeFilter: ["hidden"] });
   document.documentElement.append(strip);
 }
 

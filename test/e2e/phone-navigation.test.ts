@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { runMaintenanceCommand } from "../../server/cli/maintenance";
-import { androidPage, befriend, createAccount, launchBrowser, startServer, type TestServer, type WatchedPage } from "./helpers";
+import { androidPage, befriend, createAccount, launchBrowser, openPage, startServer, type TestServer, type WatchedPage } from "./helpers";
 
 const A = 10001, B = 10002;
 let test: TestServer;
@@ -43,6 +43,21 @@ async function reset(p: Page = page): Promise<void> {
     globalThis.toviNavigateShell?.("messages");
   });
 }
+
+/** The page's controls that lie under the stand-in's strip. */
+const controlsUnderStrip = (on: Page): Promise<string[]> => on.evaluate(() => {
+  const strip = document.querySelector(".tovi-standin-strip") as HTMLElement;
+  const box = strip.getBoundingClientRect();
+  const found = new Set<string>();
+  for (let x = box.left; x <= box.right; x += 3) {
+    for (let y = box.top; y <= box.bottom; y += 3) {
+      const under = document.elementsFromPoint(x, y).find((element) => !strip.contains(element));
+      const control = under?.closest("button, input, select, textarea, a, [role=button], [data-action], [data-m-action], [data-m-page]");
+      if (control) found.add(control.outerHTML.slice(0, 60));
+    }
+  }
+  return [...found];
+});
 
 beforeAll(async () => {
   test = await startServer();
@@ -159,19 +174,7 @@ describe("the back key", () => {
 
   it.each([[390, 844], [1024, 768]])("strip lies over no phone control at %i × %i", async (width, height) => {
     await page.setViewportSize({ width, height });
-    const covered = () => page.evaluate(() => {
-      const strip = document.querySelector(".tovi-standin-strip") as HTMLElement;
-      const box = strip.getBoundingClientRect();
-      const found = new Set<string>();
-      for (let x = box.left; x <= box.right; x += 3) {
-        for (let y = box.top; y <= box.bottom; y += 3) {
-          const under = document.elementsFromPoint(x, y).find((element) => !strip.contains(element));
-          const control = under?.closest("button, input, select, textarea, a, [role=button], [data-action], [data-m-action], [data-m-page]");
-          if (control) found.add(control.outerHTML.slice(0, 60));
-        }
-      }
-      return [...found];
-    });
+    const covered = () => controlsUnderStrip(page);
     const states: [string, () => Promise<unknown>][] = [
       ["messages", async () => {}],
       ["contacts", () => tab("contacts")],
@@ -365,6 +368,20 @@ describe("on a web view without a clipboard interface", () => {
     await p.mouse.up();
     expect([await heading.getAttribute("aria-expanded"), await groups()]).toEqual(["false", 1]);
     expect(c.errors).toEqual([]);
+  });
+});
+
+describe("the sign-in screen", () => {
+  it.each([[390, 844], [390, 640], [320, 640], [1024, 768]])("keeps the strip off its controls and the language menu at %i × %i", async (width, height) => {
+    const fresh = await openPage(browser, `${test.url}/android/`);
+    try {
+      await fresh.page.setViewportSize({ width, height });
+      await fresh.page.locator("#auth-window:not([hidden]) .tovi-i18n-language-trigger").waitFor();
+      await fresh.page.waitForFunction(() => !document.documentElement.classList.contains("tovi-native-pending"));
+      expect(await controlsUnderStrip(fresh.page)).toEqual([]);
+    } finally {
+      await fresh.context.close();
+    }
   });
 });
 
