@@ -2,7 +2,7 @@
 // with badges, the me page, the buddy list touch-ups and the fallback conversation list.
 import type { MessageRecord } from "../../shared-src/engine-types";
 import type { FriendRecord } from "../../shared-src/types";
-import { bindAttribute, byId, countText, icon, setBadge } from "./dom";
+import { bindAttribute, byId, countText, icon, setAttributeValue, setBadge, setHidden } from "./dom";
 import { syncLayout } from "./layout";
 import { model, resetShellScope } from "./model";
 import { alignGlassAccounts, renderConversationList } from "./neighbours";
@@ -33,17 +33,17 @@ function renderHeader(): void {
   else TOVII18n.text(title, model.masterPage === "contacts" ? "联系人" : "市场");
   const capsule = byId("m-header-account");
   if (capsule) {
-    capsule.hidden = model.page !== "messages";
+    setHidden(capsule, model.page !== "messages");
     TOVII18n.text(capsule.querySelector(".m-header-account-digits"), String(user.id), false);
     TOVII18n.attr(capsule, "aria-label", numberLabel(user.id));
   }
   alignGlassAccounts()?.();
   const presence = document.querySelector<HTMLElement>("#buddy-window .m-presence");
-  if (presence) presence.hidden = model.masterPage !== "messages";
+  setHidden(presence, model.masterPage !== "messages");
   const search = document.querySelector<HTMLElement>("#buddy-window .m-search");
-  if (search) search.hidden = model.masterPage === "market";
+  setHidden(search, model.masterPage === "market");
   for (const screen of document.querySelectorAll<HTMLElement>("#buddy-window .m-screens > .m-screen")) {
-    screen.hidden = screen.dataset.page !== model.masterPage;
+    setHidden(screen, screen.dataset.page !== model.masterPage);
   }
 }
 
@@ -54,7 +54,7 @@ function renderNavigation(): void {
     const page = tab.dataset.mPage;
     const on = page === selected;
     tab.classList.toggle("selected", on);
-    tab.setAttribute("aria-current", on ? "page" : "false");
+    setAttributeValue(tab, "aria-current", on ? "page" : "false");
     if (page === "messages") setIcon(tab.querySelector(".m-nav-icon img"), on ? "chat-3-fill" : "chat-3-line");
     if (page === "contacts") setIcon(tab.querySelector(".m-nav-icon img"), on ? "contacts-fill" : "contacts-line");
   }
@@ -80,7 +80,7 @@ function renderSearch(): void {
   const query = filterText() !== "";
   document.querySelector("#buddy-window .m-search")?.classList.toggle("has-query", query);
   const clear = document.querySelector<HTMLElement>("#buddy-window .m-clear");
-  if (clear) clear.hidden = !query;
+  setHidden(clear, !query);
 }
 
 /** Phone touches on the core's buddy list: fold icons, the empty symbol, the row tooltip. */

@@ -138,7 +138,10 @@ export function convertRows(): void {
     labelled(me, "aria-label", tx("me"));
     plain(me.querySelector(".m-nav-label"), tx("me"));
   }
-  plain(document.querySelector('[data-web="groups"] .m-nav-label, [data-web="groups"] span:last-child'), tx("manageGroups"));
+  // Most shells have no group quick action; a miss of the descendant query walks every span of the page.
+  if (document.querySelector('[data-web="groups"]')) {
+    plain(document.querySelector('[data-web="groups"] .m-nav-label, [data-web="groups"] span:last-child'), tx("manageGroups"));
+  }
   refillEditor();
 }
 

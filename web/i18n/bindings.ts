@@ -134,7 +134,9 @@ export function createBindings(doc: Document, translate: (value: DisplayText) =>
   function attr(node: Element | null | undefined, name: string, value: unknown): void {
     if (!node) return;
     const descriptor = copyDisplay(label(value), name);
-    node.setAttribute(name, translate(descriptor));
+    const shown = translate(descriptor);
+    // An unchanged value is not written again: a write still reaches every observer.
+    if (node.getAttribute(name) !== shown) node.setAttribute(name, shown);
     bind(node, descriptor);
   }
 
