@@ -186,6 +186,20 @@ describe("a chunk whose text is not strict base64", () => {
   });
 });
 
+describe("the stand-in's file channel", () => {
+  it("writes strict base64 only", async () => {
+    const answers = await b.page.evaluate(async () => {
+      const { token } = await __fileEngine.native("prepare", { name: "片段.bin", size: 12 }) as { token: string };
+      const write = (data: string) => __fileEngine.native("write", { token, data }).then(() => "ok", (error: Error) => error.message);
+      const out: string[] = [];
+      for (const data of ["AAAAAAAA    ", "AAAA\nAAA", "-_-_AAAA", "AAAAAAAA", "AAA="]) out.push(await write(data));
+      await __fileEngine.native("cancel", { token });
+      return out;
+    });
+    expect(answers).toEqual(["bad write", "bad write", "bad write", "ok", "ok"]);
+  });
+});
+
 describe("a transfer under way", () => {
   it.each([
     ["the sender", () => a, "已取消", "对方已取消"],
