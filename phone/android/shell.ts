@@ -50,8 +50,15 @@ function renderHeader(): void {
 function renderNavigation(): void {
   const s = globalThis.state;
   const selected = model.page === "me" || model.page === "rewards" ? "me" : model.masterPage;
+  // Each tab's badge is the first one inside the first tab of its page that has one: the same
+  // element a query of the whole page for it finds.
+  const badges = new Map<string, HTMLElement>();
   for (const tab of document.querySelectorAll<HTMLElement>(".m-bottom-nav [data-m-page]")) {
     const page = tab.dataset.mPage;
+    if ((page === "messages" || page === "contacts") && !badges.has(page)) {
+      const badge = tab.querySelector<HTMLElement>(".m-nav-badge");
+      if (badge) badges.set(page, badge);
+    }
     const on = page === selected;
     tab.classList.toggle("selected", on);
     setAttributeValue(tab, "aria-current", on ? "page" : "false");
@@ -60,8 +67,8 @@ function renderNavigation(): void {
   }
   const unread = s.friends.reduce((sum: number, f: FriendRecord) => sum + (typeof f.unread === "number" && f.unread > 0 ? f.unread : 0), 0)
     + (Number(s.systemUnread) || 0);
-  setBadge(document.querySelector('.m-bottom-nav [data-m-page="messages"] .m-nav-badge'), unread);
-  setBadge(document.querySelector('.m-bottom-nav [data-m-page="contacts"] .m-nav-badge'), s.requests.length);
+  setBadge(badges.get("messages") ?? null, unread);
+  setBadge(badges.get("contacts") ?? null, s.requests.length);
 }
 
 function renderMe(): void {

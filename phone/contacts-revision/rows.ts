@@ -116,6 +116,19 @@ function convert(row: HTMLElement, friend: FriendRecord, labels: Labels): void {
 }
 
 /** Converts every row the core drew, then sets the few labels this revision owns. */
+/**
+ * The first element of the page that matches a selector whose elements all lie inside
+ * elements of the given class: the same element `document.querySelector` finds, looked for
+ * only inside those few holders instead of across the whole page on every redraw.
+ */
+function firstInside(holderClass: string, selector: string): HTMLElement | null {
+  for (const holder of document.getElementsByClassName(holderClass)) {
+    const found = holder.querySelector<HTMLElement>(selector);
+    if (found) return found;
+  }
+  return null;
+}
+
 export function convertRows(): void {
   const root = list();
   if (root) {
@@ -131,9 +144,9 @@ export function convertRows(): void {
   const plain = (element: Element | null | undefined, text: string): void => {
     if (element instanceof HTMLElement && element.textContent !== text) TOVII18n.text(element, text, false);
   };
-  plain(document.querySelector('.m-me [data-action="personal-invite"] .m-setting-label'), tx("invite"));
-  plain(document.querySelector('.m-me [data-action="redeem-rewards"] .m-setting-label'), tx("rewards"));
-  const me = document.querySelector<HTMLElement>('.m-bottom-nav [data-m-page="me"]');
+  plain(firstInside("m-me", '.m-me [data-action="personal-invite"] .m-setting-label'), tx("invite"));
+  plain(firstInside("m-me", '.m-me [data-action="redeem-rewards"] .m-setting-label'), tx("rewards"));
+  const me = firstInside("m-bottom-nav", '.m-bottom-nav [data-m-page="me"]');
   if (me) {
     labelled(me, "aria-label", tx("me"));
     plain(me.querySelector(".m-nav-label"), tx("me"));
