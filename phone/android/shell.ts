@@ -53,7 +53,12 @@ function renderNavigation(): void {
   // Each tab's badge is the first one inside the first tab of its page that has one: the same
   // element a query of the whole page for it finds.
   const badges = new Map<string, HTMLElement>();
-  for (const tab of document.querySelectorAll<HTMLElement>(".m-bottom-nav [data-m-page]")) {
+  // The shell builds one bottom navigation: its own tabs are all there is to look through.
+  const navigations = document.getElementsByClassName("m-bottom-nav");
+  const tabs = navigations.length === 1
+    ? navigations[0].querySelectorAll<HTMLElement>("[data-m-page]")
+    : document.querySelectorAll<HTMLElement>(".m-bottom-nav [data-m-page]");
+  for (const tab of tabs) {
     const page = tab.dataset.mPage;
     if ((page === "messages" || page === "contacts") && !badges.has(page)) {
       const badge = tab.querySelector<HTMLElement>(".m-nav-badge");

@@ -2,6 +2,7 @@
 // chat), and the long press, context menu or menu key that opens the move-to-group dialog.
 // Converted rows keep the core's own row element aside, so the core's keyed patcher goes on
 // patching it (and never loads an avatar picture again) while the container is shown.
+import { firstInside, firstOfClass } from "../../shared-src/page-lookup";
 import type { FriendRecord, UserNumber } from "../../shared-src/types";
 import { refillEditor } from "./editor";
 import { invalidateMove, moveDialog } from "./move";
@@ -116,19 +117,6 @@ function convert(row: HTMLElement, friend: FriendRecord, labels: Labels): void {
 }
 
 /** Converts every row the core drew, then sets the few labels this revision owns. */
-/**
- * The first element of the page that matches a selector whose elements all lie inside
- * elements of the given class: the same element `document.querySelector` finds, looked for
- * only inside those few holders instead of across the whole page on every redraw.
- */
-function firstInside(holderClass: string, selector: string): HTMLElement | null {
-  for (const holder of document.getElementsByClassName(holderClass)) {
-    const found = holder.querySelector<HTMLElement>(selector);
-    if (found) return found;
-  }
-  return null;
-}
-
 export function convertRows(): void {
   const root = list();
   if (root) {
@@ -144,8 +132,8 @@ export function convertRows(): void {
   const plain = (element: Element | null | undefined, text: string): void => {
     if (element instanceof HTMLElement && element.textContent !== text) TOVII18n.text(element, text, false);
   };
-  plain(firstInside("m-me", '.m-me [data-action="personal-invite"] .m-setting-label'), tx("invite"));
-  plain(firstInside("m-me", '.m-me [data-action="redeem-rewards"] .m-setting-label'), tx("rewards"));
+  plain(firstOfClass("m-setting-label", '.m-me [data-action="personal-invite"] .m-setting-label'), tx("invite"));
+  plain(firstOfClass("m-setting-label", '.m-me [data-action="redeem-rewards"] .m-setting-label'), tx("rewards"));
   const me = firstInside("m-bottom-nav", '.m-bottom-nav [data-m-page="me"]');
   if (me) {
     labelled(me, "aria-label", tx("me"));
