@@ -31,10 +31,23 @@ export function countText(count: number): string {
   return count > 99 ? "99+" : String(count);
 }
 
+/**
+ * Sets `hidden` only when it changes: the shell redraws on every change callback, and writing
+ * the same value still counts as a mutation for the page's observers and restyles the element.
+ */
+export function setHidden(element: HTMLElement | null | undefined, hidden: boolean): void {
+  if (element && element.hidden !== hidden) element.hidden = hidden;
+}
+
+/** Sets an attribute only when its value changes, for the same reason. */
+export function setAttributeValue(element: Element | null | undefined, name: string, value: string): void {
+  if (element && element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
 /** Shows a count in a badge, hiding it at 0. */
 export function setBadge(element: HTMLElement | null, count: number): void {
   if (!element) return;
-  element.hidden = !(count > 0);
+  setHidden(element, !(count > 0));
   TOVII18n.text(element, count > 0 ? countText(count) : "", false);
 }
 

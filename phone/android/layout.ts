@@ -1,6 +1,6 @@
 // Lays the phone page out: one pane or two, the detail pane and what it covers, and the
 // selection marker. Only attributes and classes change, so it may run on every event.
-import { byId } from "./dom";
+import { byId, setAttributeValue } from "./dom";
 import { isAuxiliary, isCommerce, model, wideQuery } from "./model";
 import { call, security } from "./neighbours";
 
@@ -29,7 +29,7 @@ function markSelection(): void {
     const current = open && peer === active;
     element.classList.toggle("is-current", current);
     if (element.dataset.action === "open-chat" || element.classList.contains("m-conversation")) {
-      element.setAttribute("aria-current", String(current));
+      setAttributeValue(element, "aria-current", String(current));
     }
   };
   for (const element of document.querySelectorAll<HTMLElement>("#m-conversations [data-peer]")) mark(element, Number(element.dataset.peer));

@@ -2,7 +2,7 @@
 // with badges, the me page, the buddy list touch-ups and the fallback conversation list.
 import type { MessageRecord } from "../../shared-src/engine-types";
 import type { FriendRecord } from "../../shared-src/types";
-import { bindAttribute, byId, countText, icon, setBadge } from "./dom";
+import { bindAttribute, byId, countText, icon, setAttributeValue, setBadge, setHidden } from "./dom";
 import { syncLayout } from "./layout";
 import { model, resetShellScope } from "./model";
 import { alignGlassAccounts, renderConversationList } from "./neighbours";
@@ -33,35 +33,47 @@ function renderHeader(): void {
   else TOVII18n.text(title, model.masterPage === "contacts" ? "联系人" : "市场");
   const capsule = byId("m-header-account");
   if (capsule) {
-    capsule.hidden = model.page !== "messages";
+    setHidden(capsule, model.page !== "messages");
     TOVII18n.text(capsule.querySelector(".m-header-account-digits"), String(user.id), false);
     TOVII18n.attr(capsule, "aria-label", numberLabel(user.id));
   }
   alignGlassAccounts()?.();
   const presence = document.querySelector<HTMLElement>("#buddy-window .m-presence");
-  if (presence) presence.hidden = model.masterPage !== "messages";
+  setHidden(presence, model.masterPage !== "messages");
   const search = document.querySelector<HTMLElement>("#buddy-window .m-search");
-  if (search) search.hidden = model.masterPage === "market";
+  setHidden(search, model.masterPage === "market");
   for (const screen of document.querySelectorAll<HTMLElement>("#buddy-window .m-screens > .m-screen")) {
-    screen.hidden = screen.dataset.page !== model.masterPage;
+    setHidden(screen, screen.dataset.page !== model.masterPage);
   }
 }
 
 function renderNavigation(): void {
   const s = globalThis.state;
   const selected = model.page === "me" || model.page === "rewards" ? "me" : model.masterPage;
-  for (const tab of document.querySelectorAll<HTMLElement>(".m-bottom-nav [data-m-page]")) {
+  // Each tab's badge is the first one inside the first tab of its page that has one: the same
+  // element a query of the whole page for it finds.
+  const badges = new Map<string, HTMLElement>();
+  // The shell builds one bottom navigation: its own tabs are all there is to look through.
+  const navigations = document.getElementsByClassName("m-bottom-nav");
+  const tabs = navigations.length === 1
+    ? navigations[0].querySelectorAll<HTMLElement>("[data-m-page]")
+    : document.querySelectorAll<HTMLElement>(".m-bottom-nav [data-m-page]");
+  for (const tab of tabs) {
     const page = tab.dataset.mPage;
+    if ((page === "messages" || page === "contacts") && !badges.has(page)) {
+      const badge = tab.querySelector<HTMLElement>(".m-nav-badge");
+      if (badge) badges.set(page, badge);
+    }
     const on = page === selected;
     tab.classList.toggle("selected", on);
-    tab.setAttribute("aria-current", on ? "page" : "false");
+    setAttributeValue(tab, "aria-current", on ? "page" : "false");
     if (page === "messages") setIcon(tab.querySelector(".m-nav-icon img"), on ? "chat-3-fill" : "chat-3-line");
     if (page === "contacts") setIcon(tab.querySelector(".m-nav-icon img"), on ? "contacts-fill" : "contacts-line");
   }
   const unread = s.friends.reduce((sum: number, f: FriendRecord) => sum + (typeof f.unread === "number" && f.unread > 0 ? f.unread : 0), 0)
     + (Number(s.systemUnread) || 0);
-  setBadge(document.querySelector('.m-bottom-nav [data-m-page="messages"] .m-nav-badge'), unread);
-  setBadge(document.querySelector('.m-bottom-nav [data-m-page="contacts"] .m-nav-badge'), s.requests.length);
+  setBadge(badges.get("messages") ?? null, unread);
+  setBadge(badges.get("contacts") ?? null, s.requests.length);
 }
 
 function renderMe(): void {
@@ -80,7 +92,7 @@ function renderSearch(): void {
   const query = filterText() !== "";
   document.querySelector("#buddy-window .m-search")?.classList.toggle("has-query", query);
   const clear = document.querySelector<HTMLElement>("#buddy-window .m-clear");
-  if (clear) clear.hidden = !query;
+  setHidden(clear, !query);
 }
 
 /** Phone touches on the core's buddy list: fold icons, the empty symbol, the row tooltip. */

@@ -2,6 +2,7 @@
 // chat), and the long press, context menu or menu key that opens the move-to-group dialog.
 // Converted rows keep the core's own row element aside, so the core's keyed patcher goes on
 // patching it (and never loads an avatar picture again) while the container is shown.
+import { firstInside, firstOfClass } from "../../shared-src/page-lookup";
 import type { FriendRecord, UserNumber } from "../../shared-src/types";
 import { refillEditor } from "./editor";
 import { invalidateMove, moveDialog } from "./move";
@@ -131,14 +132,17 @@ export function convertRows(): void {
   const plain = (element: Element | null | undefined, text: string): void => {
     if (element instanceof HTMLElement && element.textContent !== text) TOVII18n.text(element, text, false);
   };
-  plain(document.querySelector('.m-me [data-action="personal-invite"] .m-setting-label'), tx("invite"));
-  plain(document.querySelector('.m-me [data-action="redeem-rewards"] .m-setting-label'), tx("rewards"));
-  const me = document.querySelector<HTMLElement>('.m-bottom-nav [data-m-page="me"]');
+  plain(firstOfClass("m-setting-label", '.m-me [data-action="personal-invite"] .m-setting-label'), tx("invite"));
+  plain(firstOfClass("m-setting-label", '.m-me [data-action="redeem-rewards"] .m-setting-label'), tx("rewards"));
+  const me = firstInside("m-bottom-nav", '.m-bottom-nav [data-m-page="me"]');
   if (me) {
     labelled(me, "aria-label", tx("me"));
     plain(me.querySelector(".m-nav-label"), tx("me"));
   }
-  plain(document.querySelector('[data-web="groups"] .m-nav-label, [data-web="groups"] span:last-child'), tx("manageGroups"));
+  // Most shells have no group quick action; a miss of the descendant query walks every span of the page.
+  if (document.querySelector('[data-web="groups"]')) {
+    plain(document.querySelector('[data-web="groups"] .m-nav-label, [data-web="groups"] span:last-child'), tx("manageGroups"));
+  }
   refillEditor();
 }
 

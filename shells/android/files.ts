@@ -34,9 +34,16 @@ const WRITE_MAX = 16384;
 type Base64Array = typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array };
 
 export function decodeBase64(text: string): Uint8Array<ArrayBuffer> | null {
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4) return null;
+  if (text.length % 4) return null;
   const native = (Uint8Array as Base64Array).fromBase64;
-  if (typeof native === "function") return native(text) as Uint8Array<ArrayBuffer>;
+  if (typeof native === "function") {
+    let bytes: Uint8Array<ArrayBuffer>;
+    try { bytes = native(text) as Uint8Array<ArrayBuffer>; } catch { return null; }
+    // The browser's reading skips white space, which the length it leaves shows.
+    const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+    return bytes.length === (text.length / 4) * 3 - padding ? bytes : null;
+  }
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

@@ -156,6 +156,50 @@ describe("a refused file", () => {
   });
 });
 
+describe("a chunk whose text is not strict base64", () => {
+  // The browser's own base64 reading skips white space and knows the URL alphabet's option.
+  it.each([
+    ["white space after it", "after"],
+    ["white space in place of some of it", "within"],
+    ["the URL alphabet", "url"],
+  ])("with %s ends the transfer on both sides", async (_name, kind) => {
+    expect(await b.page.evaluate(() => typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64)).toBe("function");
+    await b.page.evaluate((how) => {
+      const alter = (data: string): string => {
+        if (how === "after") return `${data}    `;
+        if (how === "within") return `${data.slice(0, 8)}\n \t ${data.slice(12)}`;
+        return data.replace(/\+/g, "-").replace(/\//g, "_");
+      };
+      const real = __fileEngine.direct;
+      __fileEngine.direct = function (connection, message) {
+        const m = message as Record<string, unknown>;
+        if (m.kind === "chunk" && m.seq === 1 && typeof m.data === "string") m.data = alter(m.data);
+        return real.call(this, connection, m);
+      };
+    }, kind);
+    const id = await offer("照片.raw", 3 * 16384 + 5, 7);
+    await accept(id);
+    await expect.poll(() => cardStatus(b.page, id), { timeout: 20000 }).toContain("文件分块校验失败");
+    await expect.poll(() => cardStatus(a.page, id), { timeout: 10000 }).toContain("对方已取消");
+    expect((await saved(b.page)).at(-1)?.state).toBe("cancelled");
+    await b.page.evaluate(() => { delete (__fileEngine as Partial<PageEngine>).direct; });
+  });
+});
+
+describe("the stand-in's file channel", () => {
+  it("writes strict base64 only", async () => {
+    const answers = await b.page.evaluate(async () => {
+      const { token } = await __fileEngine.native("prepare", { name: "片段.bin", size: 12 }) as { token: string };
+      const write = (data: string) => __fileEngine.native("write", { token, data }).then(() => "ok", (error: Error) => error.message);
+      const out: string[] = [];
+      for (const data of ["AAAAAAAA    ", "AAAA\nAAA", "-_-_AAAA", "AAAAAAAA", "AAA="]) out.push(await write(data));
+      await __fileEngine.native("cancel", { token });
+      return out;
+    });
+    expect(answers).toEqual(["bad write", "bad write", "bad write", "ok", "ok"]);
+  });
+});
+
 describe("a transfer under way", () => {
   it.each([
     ["the sender", () => a, "已取消", "对方已取消"],

@@ -107,6 +107,25 @@ describe("bound texts", () => {
 });
 
 describe("markup templates", () => {
+  it("made again with the same values follow the language and the registered texts", () => {
+    const h = layer();
+    const row = (name: string): string => h.api.html`<button title="新注册的文字">${name} · 发送消息</button>`;
+    const shown = (name: string): string => {
+      const div = document.createElement("div");
+      div.innerHTML = row(name);
+      return `${div.querySelector("button")!.title}|${div.textContent}`;
+    };
+    expect(row("Ann")).toBe(row("Ann"));
+    expect(shown("Ann")).toBe("新注册的文字|Ann · 发送消息");
+    h.english();
+    expect(shown("Ann")).toBe("新注册的文字|Ann · Send a message");
+    h.api.registerMessages({ "新注册的文字": "Newly registered" });
+    expect(shown("Ann")).toBe("Newly registered|Ann · Send a message");
+    expect(shown("Bob")).toBe("Newly registered|Bob · Send a message");
+    h.chinese();
+    expect(shown("Ann")).toBe("新注册的文字|Ann · 发送消息");
+  });
+
   it("escapes user text inside a Chinese run and shows it unchanged in both languages", async () => {
     const h = layer();
     const name = `<img src=x onerror="alert(1)">&'`;

@@ -169,7 +169,7 @@ export function renderFriends(): void {
   const presence = byId<HTMLSelectElement>("presence");
   if (presence && presence.value !== user.status) presence.value = user.status;
   const led = byId("my-led");
-  if (led) led.className = `led ${user.status}`;
+  if (led && led.className !== `led ${user.status}`) led.className = `led ${user.status}`;
   const requests = globalThis.state.requests.length;
   TOVII18n.text(byId("request-label"), requests > 0 ? TOVII18n.message`验证消息 (${requests})` : "验证消息");
   const friends = globalThis.state.friends;

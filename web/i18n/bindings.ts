@@ -2,7 +2,7 @@
 // language change re-renders it in place. Records hold their nodes weakly and a node keeps
 // one record per key, so the list stays as long as the set of texts actually shown.
 import type { DisplayText } from "../../shared-src/i18n-types";
-import { copyDisplay, displayFromDescriptor, isDisplay, label, rawText, signature } from "./display-text";
+import { copyDisplay, displayFromDescriptor, isDisplay, label, rawText, samePlainDisplay, signature } from "./display-text";
 import { CLOSE_MARKER, MARKED_ATTRIBUTES, TEXT_MARKER } from "./markup";
 
 interface BindingRecord {
@@ -66,9 +66,10 @@ export function createBindings(doc: Document, translate: (value: DisplayText) =>
 
   function bind(node: Node, descriptor: DisplayText): void {
     const key = typeof descriptor.attribute === "string" ? descriptor.attribute : "text";
-    const sig = signature(descriptor);
     let keys = registry.get(node);
     const earlier = keys?.get(key);
+    if (earlier && records.has(earlier) && samePlainDisplay(earlier.descriptor, descriptor)) return;
+    const sig = signature(descriptor);
     if (earlier && earlier.signature === sig && records.has(earlier)) return;
     // Binding a node again replaces its earlier text for the same key.
     if (earlier) drop(earlier);
@@ -134,7 +135,9 @@ export function createBindings(doc: Document, translate: (value: DisplayText) =>
   function attr(node: Element | null | undefined, name: string, value: unknown): void {
     if (!node) return;
     const descriptor = copyDisplay(label(value), name);
-    node.setAttribute(name, translate(descriptor));
+    const shown = translate(descriptor);
+    // An unchanged value is not written again: a write still reaches every observer.
+    if (node.getAttribute(name) !== shown) node.setAttribute(name, shown);
     bind(node, descriptor);
   }
 

@@ -181,6 +181,22 @@ export function signature(value: DisplayText): string {
   return JSON.stringify(value);
 }
 
+/**
+ * True only when both descriptors have the same members and the same plain values, so that
+ * their signatures are equal without making them; a redraw binds the same texts again and again.
+ */
+export function samePlainDisplay(a: DisplayText, b: DisplayText): boolean {
+  if (a.source !== b.source || a.server !== b.server || a.english !== b.english || a.attribute !== b.attribute) return false;
+  const x = a.values;
+  const y = b.values;
+  if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
+  for (let i = 0; i < x.length; i++) {
+    const value = x[i];
+    if (value !== y[i] || (typeof value !== "string" && typeof value !== "number" && typeof value !== "boolean" && value !== null)) return false;
+  }
+  return true;
+}
+
 /** Unicode white space and line terminators, as the trimmed-key rule counts them. */
 export const WHITE = "\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff";
 export const LEADING_WHITE = new RegExp(`^[${WHITE}]+`);

@@ -6,7 +6,7 @@ import { escapeValue, label, message, rawText, serverText } from "./display-text
 import { errorOf, failureCode, failureText } from "./failure";
 import { createLanguage, type LanguageControl, askLanguageChannel } from "./language";
 import { createLookup, type Lookup } from "./lookup";
-import { joinParts, markup } from "./markup";
+import { joinParts, markup, type Translate } from "./markup";
 import { conversation, question, systemMessage } from "./notices";
 
 export interface DisplayLayer {
@@ -21,6 +21,38 @@ function contract(): ServerContract | null {
   return typeof value === "object" && value !== null ? (value as ServerContract) : null;
 }
 
+const HTML_MEMO_LIMIT = 512;
+
+/**
+ * `markup` of a template whose values are all plain (texts, numbers, flags, nothing): its
+ * result then depends only on the template, the values' text forms, the language and the
+ * dictionary, so a screen that redraws the same rows on every change makes it once.
+ */
+function memoizedMarkup(translate: Translate, context: () => string): (template: string, values: readonly unknown[]) => string {
+  const memo = new Map<string, string>();
+  let memoContext = "";
+  return (template, values) => {
+    const forms: string[] = [];
+    for (const value of values) {
+      if (value === undefined || value === null) forms.push("");
+      else if (typeof value === "string" || typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") forms.push(String(value));
+      else return markup(template, values, translate);
+    }
+    const now = context();
+    if (now !== memoContext) {
+      memo.clear();
+      memoContext = now;
+    }
+    const key = `${template}\u0000${JSON.stringify(forms)}`;
+    const known = memo.get(key);
+    if (known !== undefined) return known;
+    const made = markup(template, values, translate);
+    if (memo.size >= HTML_MEMO_LIMIT) memo.clear();
+    memo.set(key, made);
+    return made;
+  };
+}
+
 export function createDisplayLayer(doc: Document, ask: typeof askLanguageChannel = askLanguageChannel): DisplayLayer {
   // The language's change handler runs only after load, when `bound` exists.
   const language = createLanguage(() => refresh(), ask);
@@ -32,6 +64,7 @@ export function createDisplayLayer(doc: Document, ask: typeof askLanguageChannel
   });
   const translate = (value: DisplayText): string => lookup.t(value);
   const bound = createBindings(doc, translate);
+  const htmlMarkup = memoizedMarkup(translate, () => `${language.resolved()}:${lookup.generation()}`);
 
   function marks(): void {
     const resolved = language.resolved();
@@ -73,7 +106,7 @@ export function createDisplayLayer(doc: Document, ask: typeof askLanguageChannel
     attr: (node, name, value) => bound.attr(node, name, value),
     createText: (value) => bound.createText(value),
     markup: (template, values = []) => markup(String(template ?? ""), Array.isArray(values) ? values : [], translate),
-    html: (parts: TemplateParts, ...values: unknown[]) => markup(joinParts([...parts]), values, translate),
+    html: (parts: TemplateParts, ...values: unknown[]) => htmlMarkup(joinParts([...parts]), values),
     hydrate: (root) => bound.hydrate(root),
     refresh,
     capture: (element) => bound.capture(element),

@@ -195,10 +195,13 @@ export interface Lookup {
   t(value: unknown): string;
   cache(): Cache;
   drop(): void;
+  /** Counts the drops, so results computed from one dictionary are known apart from the next. */
+  generation(): number;
 }
 
 export function createLookup(locale: () => ResolvedLanguage, sources: DictionarySources): Lookup {
   let cache: Cache | null = null;
+  let generation = 0;
   const ensure = (): Cache => (cache ??= buildCache(sources));
 
   const translateDisplay = (value: DisplayText): string => t(value);
@@ -221,7 +224,7 @@ export function createLookup(locale: () => ResolvedLanguage, sources: Dictionary
     return lookupPlain(ensure(), text);
   }
 
-  return { t, cache: ensure, drop: () => { cache = null; } };
+  return { t, cache: ensure, drop: () => { cache = null; generation++; }, generation: () => generation };
 }
 
 /** True when a text holds a character other than Unicode white space. */

@@ -28,7 +28,8 @@ export function canInitiate(peer: unknown): boolean {
 
 /** The mode button of every account menu that is shown. */
 export function paintModeButtons(): void {
-  for (const menu of document.querySelectorAll<HTMLElement>(".m-account-menu")) {
+  // The browser keeps the list of a class between changes of the page; a redraw finds it at once.
+  for (const menu of [...document.getElementsByClassName("m-account-menu")] as HTMLElement[]) {
     if (menu.hidden) continue;
     let button = menu.querySelector<HTMLButtonElement>("[data-t14-mode]");
     if (!button) {

@@ -2,6 +2,7 @@
 // ordinary rows and counted in the messages badge, with their own menu (pin, clear, delete)
 // opened by a long press, a right click or the context-menu key. The paint reads no storage:
 // it draws from the module's conversations and the rows last read or written.
+import { firstOfClass } from "../../shared-src/page-lookup";
 import { historyKey, type V14Conversation, type V14HistoryRow } from "../../shared-src/v14-chat-types";
 import type { AccountScope, PanelHandle } from "../../shared-src/v14-types";
 import { L, core, fail } from "./core";
@@ -86,7 +87,7 @@ function order(list: HTMLElement): void {
 }
 
 function paintBadge(): void {
-  const badge = document.querySelector<HTMLElement>('[data-m-page="messages"] .m-nav-badge');
+  const badge = firstOfClass('m-nav-badge', '[data-m-page="messages"] .m-nav-badge');
   const s = globalThis.state;
   if (!badge || !s?.user) return;
   let total = (s.friends ?? []).reduce((sum, f) => sum + (typeof f.unread === "number" && f.unread > 0 ? f.unread : 0), 0) + (Number(s.systemUnread) || 0);

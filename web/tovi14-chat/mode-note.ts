@@ -1,5 +1,6 @@
 // The "匿名已开启" badge in the phone header, kept apart so that the read-only presentation
 // can repaint it without the anonymous-mode controls.
+import { firstOfClass } from "../../shared-src/page-lookup";
 import { L } from "./core";
 import { anonymousMode } from "./settings";
 
@@ -11,7 +12,7 @@ function setText(element: Element, text: string): void {
 
 /** The badge after the presence text in the phone header, shown only while anonymous mode is on. */
 export function paintModeNote(): void {
-  const heading = document.querySelector(".m-header .m-heading");
+  const heading = firstOfClass("m-heading", ".m-header .m-heading");
   const presence = document.getElementById("presence");
   if (!heading || !presence) return;
   const notes = [...heading.querySelectorAll<HTMLElement>(`.${NOTE}`)];

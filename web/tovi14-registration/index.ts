@@ -71,7 +71,12 @@ async function challenge(): Promise<CaptchaChallenge> {
 
 let anonymousWish = false;
 
-const anonymousButtons = (): HTMLButtonElement[] => [...document.querySelectorAll<HTMLButtonElement>(ANONYMOUS_BUTTON)];
+/**
+ * The buttons this script made, kept so that the redraw after every change callback does not
+ * search the whole page for them; only those still on the page count.
+ */
+const madeButtons: HTMLButtonElement[] = [];
+const anonymousButtons = (): HTMLButtonElement[] => madeButtons.filter((button) => button.isConnected);
 
 function syncAnonymousButtons(): void {
   const hide = globalThis.state?.register === true;
@@ -84,6 +89,7 @@ function addAnonymousButton(): void {
   const button = document.createElement("button");
   button.type = "submit";
   button.setAttribute("data-t14-anonymous-auth", "");
+  madeButtons.push(button);
   button.className = document.getElementById("auth-submit")?.className || "default-button";
   button.textContent = L("匿名登录", "Anonymous sign-in");
   const holder = document.createElement("div");

@@ -40,18 +40,24 @@ const positiveNumber = (text: string | null | undefined): number | null => {
   return Number.isSafeInteger(value) ? value : null;
 };
 
+/**
+ * The elements of a class in document order. The page's list of them is kept by the browser
+ * between changes of the page, so a redraw that changed nothing finds them without a search.
+ */
+const ofClass = (name: string): Element[] => [...document.getElementsByClassName(name)];
+
 /** Shows honors wherever the page shows a name they belong beside. */
 function install(): void {
   const user = globalThis.state?.user;
-  const heading = document.querySelector(".m-profile-heading");
+  const heading = document.getElementsByClassName("m-profile-heading")[0] ?? null;
   if (heading && user) void honors(heading, user.id);
   alignMeName();
   installCardButton(cards);
   if (!user) return;
   const blocks = [
-    ...[...document.querySelectorAll(".tovi-friend-identity")].flatMap((identity) =>
+    ...ofClass("tovi-friend-identity").flatMap((identity) =>
       [...identity.children].filter((child) => child.querySelector(":scope > .tovi-friend-number"))),
-    ...document.querySelectorAll(".tovi-profile-identity"),
+    ...ofClass("tovi-profile-identity"),
   ];
   for (const block of blocks) {
     const number = positiveNumber(block.querySelector(".tovi-friend-number")?.textContent);

@@ -1,6 +1,7 @@
 // The invitation-image screen: the account's own claimed fixed code drawn as a QR code of the
 // invitation link on the device and saved as a PNG; and the button that opens it from the
 // invitation dialog, shown exactly while the dialog's copy button is.
+import { firstOfClass } from "../../shared-src/page-lookup";
 import type { InviteStatus } from "../../shared-src/wallet-types";
 import type { PanelHandle } from "../../shared-src/v14-types";
 import { renderInvite } from "./invite";
@@ -79,7 +80,7 @@ export function invitationImage(): void {
 
 /** Adds the image button after the invitation dialog's copy button, and gives it the copy button's hidden state. */
 export function installInviteButton(): void {
-  const copy = document.querySelector<HTMLButtonElement>(".personal-invite .invite-copy");
+  const copy = firstOfClass<HTMLButtonElement>("invite-copy", ".personal-invite .invite-copy");
   if (!copy) return;
   let button = copy.parentElement?.querySelector<HTMLButtonElement>("[data-t14-invite-image]") ?? null;
   if (!button) {

@@ -110,7 +110,6 @@ const now = (): number => performance.now();
 // The browser's own base64 where it has one: a chunk is encoded and decoded once per 16 KiB.
 type Base64Bytes = Uint8Array & { toBase64?: () => string };
 type Base64Array = typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array };
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 function toBase64(bytes: Uint8Array): string {
   const own = (bytes as Base64Bytes).toBase64;
@@ -121,8 +120,12 @@ function toBase64(bytes: Uint8Array): string {
 function fromBase64(text: string): Uint8Array | null {
   const native = (Uint8Array as Base64Array).fromBase64;
   if (typeof native !== "function") return decodeBase64(text);
-  if (text.length % 4 || !BASE64.test(text)) return null;
-  try { return native(text); } catch { return null; }
+  if (text.length % 4) return null;
+  let bytes: Uint8Array;
+  try { bytes = native(text); } catch { return null; }
+  // The browser's reading skips white space; the length it leaves shows any, without a pass of its own.
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  return bytes.length === (text.length / 4) * 3 - padding ? bytes : null;
 }
 
 function speedOf(transfer: Transfer, bytes: number): number {
