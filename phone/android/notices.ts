@@ -138,11 +138,14 @@ export async function syncUnread(summaries: readonly ConversationSummary[]): Pro
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /**
- * The engine's change callbacks for a conversation while an import runs, held to one per
- * conversation until the run ends: the chat is reloaded, counted, marked read and announced
- * once for all that the run brought, not once per message, which would redraw it hundreds of times.
+ * The engine's change callbacks for a conversation the running import takes items of, held
+ * to one per conversation until the run ends: the chat is reloaded, counted, marked read and
+ * announced once for all that the run brought, not once per message, which would redraw it
+ * hundreds of times. Every other conversation updates at once, as a live message must.
  */
 const heldChanges = new Map<UserNumber, { incoming: boolean; message?: unknown }>();
+/** The conversations the running import has taken an item of, noted before the engine stores it. */
+const importing = new Set<UserNumber>();
 let showChange: ((...args: unknown[]) => unknown) | null = null;
 /** From the start of an import until what it brought has been shown. */
 let holding = false;
@@ -152,7 +155,7 @@ const RELEASES_MAX = 4;
 function holdChange(previous: (...args: unknown[]) => unknown) {
   showChange = previous;
   return (peer?: unknown, incoming: unknown = false, message?: unknown): unknown => {
-    if (!holding || typeof peer !== "number") return previous(peer, incoming, message);
+    if (!holding || typeof peer !== "number" || !importing.has(peer)) return previous(peer, incoming, message);
     const held = heldChanges.get(peer);
     // The newest incoming message is the one a notification names.
     heldChanges.set(peer, incoming === true ? { incoming: true, message } : { incoming: held?.incoming ?? false, message: held?.message });
@@ -174,8 +177,16 @@ async function releaseAll(): Promise<void> {
     for (let round = 0; round < RELEASES_MAX && heldChanges.size > 0; round++) await releaseChanges();
   } finally {
     holding = false;
+    importing.clear();
     await releaseChanges();
   }
+}
+
+/** The conversation a staged message belongs to: its sender, or for one of the owner's own, its addressee. */
+function conversationOf(envelope: unknown, owner: UserNumber): UserNumber | null {
+  if (!isObject(envelope)) return null;
+  const peer = envelope.from === owner ? envelope.to : envelope.from;
+  return typeof peer === "number" && Number.isSafeInteger(peer) ? peer : null;
 }
 
 /** One run of at most eight batches; true when the last of them was full and the run should go on. */
@@ -192,6 +203,8 @@ async function importRun(owner: UserNumber, engine: NoticeEngine): Promise<boole
     for (const envelope of envelopes) {
       if (changed()) return false;
       const system = isObject(envelope) && envelope.type === "system_message";
+      const peer = system ? 0 : conversationOf(envelope, owner);
+      if (peer !== null) importing.add(peer);
       if (system) {
         const stored = await engine.system?.(envelope, true);
         if (changed()) return false;
