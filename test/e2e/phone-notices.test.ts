@@ -215,6 +215,38 @@ describe("the import", () => {
     await a.page.evaluate(() => { globalThis.TOVIAndroidStandIn.notices.batch = 20; });
   });
 
+  it("goes on with the next run while the last one's conversations are still being shown, and announces each run once", async () => {
+    const ids = Array.from({ length: 9 }, (_v, i) => `shown${i}`.padEnd(24, "y"));
+    // The system conversation's count, read when a run's notices are shown, waits for the test.
+    await a.page.evaluate(() => {
+      const engine = globalThis.transport as unknown as { summary(peer: number): Promise<unknown> };
+      const summary = engine.summary;
+      const gate = globalThis as unknown as { openSummary?: () => void; summaryWaits: number };
+      const opened = new Promise<void>((resolve) => { gate.openSummary = resolve; });
+      gate.summaryWaits = 0;
+      engine.summary = function (peer) {
+        if (peer !== 0) return summary.call(this, peer);
+        gate.summaryWaits += 1;
+        return opened.then(() => summary.call(this, peer));
+      };
+    });
+    await a.page.evaluate(([user, items]) => {
+      globalThis.TOVIAndroidStandIn.notices.batch = 1;
+      for (const item of items) globalThis.TOVIAndroidStandIn.notices.stage(user, item);
+    }, [A, ids.map((id, i) => notice(id, `展示中的第${i}条`))] as const);
+    const from = await callCount(a.page);
+    await a.page.evaluate(() => globalThis.toviSessionChanged!());
+    await expect.poll(async () => (await noticeCalls(a.page, "committed", from)).map((c) => c.id)).toEqual(ids);
+    expect(await a.page.evaluate(() => (globalThis as unknown as { summaryWaits: number }).summaryWaits)).toBeGreaterThan(0);
+    expect((await noticeCalls(a.page, "message", from)).filter((c) => c.peer === 0)).toEqual([]);
+    await a.page.evaluate(() => {
+      (globalThis as unknown as { openSummary: () => void }).openSummary();
+      globalThis.TOVIAndroidStandIn.notices.batch = 20;
+    });
+    await expect.poll(async () => (await noticeCalls(a.page, "message", from)).filter((c) => c.peer === 0).length).toBe(2);
+    await a.page.evaluate(() => { delete (globalThis.transport as unknown as { summary?: unknown }).summary; });
+  });
+
   it("holds only the conversations it takes items of: a live message of another friend shows and is announced at once", async () => {
     befriend(test, A, C);
     await a.page.evaluate(() => globalThis.refresh());
