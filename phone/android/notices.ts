@@ -138,48 +138,65 @@ export async function syncUnread(summaries: readonly ConversationSummary[]): Pro
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /**
- * The engine's change callbacks for a conversation while an import runs, held to one per
- * conversation until the run ends: the chat is reloaded, counted, marked read and announced
- * once for all that the run brought, not once per message, which would redraw it hundreds of times.
+ * The engine's change callbacks for a conversation an import run takes items of, held to one
+ * per conversation until the run ends: the chat is reloaded, counted, marked read and announced
+ * once for all that the run brought, not once per message, which would redraw it hundreds of
+ * times. Every other conversation updates at once, as a live message must.
  */
-const heldChanges = new Map<UserNumber, { incoming: boolean; message?: unknown }>();
+interface Hold {
+  /** The conversations the run has taken an item of, noted before the engine stores it. */
+  peers: Set<UserNumber>;
+  changes: Map<UserNumber, { incoming: boolean; message?: unknown }>;
+}
+/** The holds still in force, newest last: the running run's, and those of runs being shown. */
+const holds: Hold[] = [];
 let showChange: ((...args: unknown[]) => unknown) | null = null;
-/** From the start of an import until what it brought has been shown. */
-let holding = false;
 /** Releases that showing a run can set off (read marks come back as changes) before they are let through. */
 const RELEASES_MAX = 4;
 
 function holdChange(previous: (...args: unknown[]) => unknown) {
   showChange = previous;
   return (peer?: unknown, incoming: unknown = false, message?: unknown): unknown => {
-    if (!holding || typeof peer !== "number") return previous(peer, incoming, message);
-    const held = heldChanges.get(peer);
+    // A run still being shown gives way to a newer one that takes the same conversation.
+    let hold: Hold | undefined;
+    for (let i = holds.length - 1; i >= 0 && !hold && typeof peer === "number"; i--) if (holds[i].peers.has(peer)) hold = holds[i];
+    if (!hold) return previous(peer, incoming, message);
+    const id = peer as UserNumber;
+    const held = hold.changes.get(id);
     // The newest incoming message is the one a notification names.
-    heldChanges.set(peer, incoming === true ? { incoming: true, message } : { incoming: held?.incoming ?? false, message: held?.message });
+    hold.changes.set(id, incoming === true ? { incoming: true, message } : { incoming: held?.incoming ?? false, message: held?.message });
     return Promise.resolve();
   };
 }
 
-async function releaseChanges(): Promise<void> {
-  const held = [...heldChanges];
-  heldChanges.clear();
+async function releaseChanges(hold: Hold): Promise<void> {
+  const held = [...hold.changes];
+  hold.changes.clear();
   const run = showChange;
   if (!run) return;
   await Promise.all(held.map(([peer, change]) => Promise.resolve(run(peer, change.incoming, change.message)).catch(() => undefined)));
 }
 
-/** Shows what the import brought, then lets the change callbacks through again. */
-async function releaseAll(): Promise<void> {
+/** Shows what a run brought, then lets its conversations' change callbacks through again. */
+async function release(hold: Hold): Promise<void> {
   try {
-    for (let round = 0; round < RELEASES_MAX && heldChanges.size > 0; round++) await releaseChanges();
+    for (let round = 0; round < RELEASES_MAX && hold.changes.size > 0; round++) await releaseChanges(hold);
   } finally {
-    holding = false;
-    await releaseChanges();
+    const at = holds.indexOf(hold);
+    if (at >= 0) holds.splice(at, 1);
+    await releaseChanges(hold);
   }
 }
 
+/** The conversation a staged message belongs to: its sender, or for one of the owner's own, its addressee. */
+function conversationOf(envelope: unknown, owner: UserNumber): UserNumber | null {
+  if (!isObject(envelope)) return null;
+  const peer = envelope.from === owner ? envelope.to : envelope.from;
+  return typeof peer === "number" && Number.isSafeInteger(peer) ? peer : null;
+}
+
 /** One run of at most eight batches; true when the last of them was full and the run should go on. */
-async function importRun(owner: UserNumber, engine: NoticeEngine): Promise<boolean> {
+async function importRun(owner: UserNumber, engine: NoticeEngine, hold: Hold): Promise<boolean> {
   // A stopped engine counts as a change: the run ends quietly and commits nothing more.
   const changed = (): boolean => globalThis.state.user?.id !== owner || globalThis.transport !== (engine as unknown) || engine.stopped === true;
   let items = 0;
@@ -192,6 +209,8 @@ async function importRun(owner: UserNumber, engine: NoticeEngine): Promise<boole
     for (const envelope of envelopes) {
       if (changed()) return false;
       const system = isObject(envelope) && envelope.type === "system_message";
+      const peer = system ? 0 : conversationOf(envelope, owner);
+      if (peer !== null) hold.peers.add(peer);
       if (system) {
         const stored = await engine.system?.(envelope, true);
         if (changed()) return false;
@@ -209,25 +228,30 @@ async function importRun(owner: UserNumber, engine: NoticeEngine): Promise<boole
 
 /** Imports the staged items into the history and commits each one stored; one run at a time. */
 export function importPending(): Promise<void> {
-  if (importTask) return importTask;
+  return importTask ?? startImport();
+}
+
+function startImport(): Promise<void> {
   const engine = engineNow();
   const owner = globalThis.state.user?.id;
   if (!ready(engine) || owner === undefined) return Promise.resolve();
   importBusy = true;
-  holding = true;
-  const run = importRun(owner, engine);
+  const hold: Hold = { peers: new Set(), changes: new Map() };
+  holds.push(hold);
+  const run = importRun(owner, engine, hold);
   const task: Promise<void> = run.then(() => undefined).finally(async () => {
     importBusy = false;
     // What the run brought is shown before the import counts as done.
-    await releaseAll();
+    await release(hold);
     if (importTask === task) importTask = null;
     renderConversationList()?.();
   });
   importTask = task;
-  Promise.all([run, task]).then(([more]) => {
+  run.then((more) => {
     if (!more) return;
+    // The next run takes the rest while this one's is still being shown; callers then share it.
     setTimeout(() => {
-      if (globalThis.transport === (engine as unknown) && !engine.stopped && globalThis.state.user?.id === owner) importPending().catch(toastFailure);
+      if (!importBusy && globalThis.transport === (engine as unknown) && !engine.stopped && globalThis.state.user?.id === owner) startImport().catch(toastFailure);
     }, 0);
   }, () => undefined);
   return task;

@@ -4,7 +4,7 @@
 // It also keeps each account's unread counts from the page's reports and its own staging.
 import { SERVER_ERRORS } from "../../shared-src/server-errors";
 import type { ChannelHandler } from "./bridge";
-import { localId, type NativeNotices } from "./native-notices";
+import type { NativeNotices } from "./native-notices";
 
 const LIMIT = 10;
 const DB_NAME = "tovi-android-standin";
@@ -50,20 +50,39 @@ function openDb(): Promise<IDBDatabase> {
   return request(opening);
 }
 
-async function inStore<T>(name: string, mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-  const db = await openDb();
-  try {
-    const tx = db.transaction(name, mode);
-    const result = await request(work(tx.objectStore(name)));
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
+let dbTask: Promise<IDBDatabase> | null = null;
+
+/** One connection for every call, as the app keeps its store open; it gives way to an upgrade or a delete elsewhere. */
+function database(): Promise<IDBDatabase> {
+  if (!dbTask) {
+    const task = openDb().then((db) => {
+      const forget = () => { if (dbTask === task) dbTask = null; };
+      db.onversionchange = () => { db.close(); forget(); };
+      db.onclose = forget;
+      return db;
     });
-    return result;
-  } finally {
-    db.close();
+    task.catch(() => { if (dbTask === task) dbTask = null; });
+    dbTask = task;
   }
+  return dbTask;
+}
+
+async function inStore<T>(name: string, mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  let tx: IDBTransaction;
+  try {
+    tx = (await database()).transaction(name, mode);
+  } catch {
+    // Closed meanwhile: once more on a fresh connection.
+    dbTask = null;
+    tx = (await database()).transaction(name, mode);
+  }
+  const result = await request(work(tx.objectStore(name)));
+  await new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+  return result;
 }
 
 let keyTask: Promise<CryptoKey> | null = null;
@@ -146,19 +165,20 @@ export function savedAccounts(native: NativeNotices, storage: Storage = globalTh
       return null;
     }
   };
-  const stagedOf = (user: number) => native.staged(user);
-  const revisionOf = (user: number): string => {
+  // Only keys are needed here: the staged items themselves stay unread.
+  const stagedOf = (user: number) => native.stagedKeys(user);
+  const revisionOf = (staged: readonly { key: string }[]): string => {
     let hash = 5381;
-    const ids = stagedOf(user).map((item) => String(item.id)).join("\u0000");
+    const ids = staged.map((item) => item.key).join("\u0000");
     for (let i = 0; i < ids.length; i++) hash = ((hash * 33) ^ ids.charCodeAt(i)) >>> 0;
-    return `${stagedOf(user).length}-${hash.toString(16)}`;
+    return `${staged.length}-${hash.toString(16)}`;
   };
   const countsOf = (user: number) => {
     const report = lastReport(user);
     const covered = new Set(report?.covered ?? []);
     let messages = 0;
     for (const n of Object.values(report?.counts ?? {})) if (Number(n) > 0) messages += Number(n);
-    for (const item of stagedOf(user)) if (!covered.has(String(item.id))) messages += 1;
+    for (const item of stagedOf(user)) if (!covered.has(item.key)) messages += 1;
     const configure = [...native.configured].reverse().find((c) => Number(c.user) === user);
     const requests = Array.isArray(configure?.requests) ? configure.requests.length : 0;
     return { unread: messages + requests, message_unread: messages, request_count: requests };
@@ -166,14 +186,27 @@ export function savedAccounts(native: NativeNotices, storage: Storage = globalTh
   const listing = async () => (await allStored()).map((a) => ({ id: a.id, nickname: a.nickname, avatar: a.avatar, ...countsOf(a.id) }));
 
   let shown = "";
+  let counting = false;
+  let recountAfter = false;
+  // One count at a time: changes meanwhile (a commit per staged item) are counted once after it.
   const announce = () => {
+    if (counting) {
+      recountAfter = true;
+      return;
+    }
+    counting = true;
     void listing().then((accounts) => {
       const text = JSON.stringify(accounts.map((a) => [a.id, a.unread, a.message_unread, a.request_count]));
       if (text === shown) return;
       shown = text;
       const hook = (globalThis as unknown as { toviAccountUnreadChanged?: () => void }).toviAccountUnreadChanged;
       if (typeof hook === "function") hook();
-    }, () => undefined);
+    }, () => undefined).finally(() => {
+      counting = false;
+      if (!recountAfter) return;
+      recountAfter = false;
+      announce();
+    });
   };
   native.onStaging = announce;
 
@@ -281,13 +314,13 @@ export function savedAccounts(native: NativeNotices, storage: Storage = globalTh
         const size = Math.max(1, Math.floor(api.metaPage) || 1);
         const page = items.slice(cursor, cursor + size);
         return {
-          revision: revisionOf(user), items: page.map((item) => ({ key: String(item.id), local_id: localId(item) })),
+          revision: revisionOf(items), items: page.map((item) => ({ key: item.key, local_id: item.local })),
           has_more: cursor + size < items.length, cursor: cursor + page.length,
         };
       }
       default: {
         // The reconciliation's form of "unread"; the older form goes to the notices.
-        if (r.revision !== revisionOf(user)) return { retry: true };
+        if (r.revision !== revisionOf(stagedOf(user))) return { retry: true };
         const counts: Record<string, number> = {};
         if (isRecord(r.counts)) for (const [peer, n] of Object.entries(r.counts)) if (Number(n) > 0) counts[peer] = Number(n);
         const covered = Array.isArray(r.covered) ? r.covered.filter((k): k is string => typeof k === "string") : [];

@@ -17,6 +17,8 @@ export interface TrayEntry {
 /** One staged item's place in the stand-in's index; the item itself is stored under its own key. */
 interface Staged {
   id: string;
+  /** The id the page stores it under (absent in an index kept before it was noted). */
+  local?: string;
   durable: boolean;
   /** Imports that began with it and got no commit. */
   handed: number;
@@ -32,6 +34,8 @@ export interface NativeNotices {
   readonly tray: TrayEntry[];
   /** Uncommitted items of a user that the next imports hand out, in order. */
   staged(user: number): Record<string, unknown>[];
+  /** The same items' keys and the ids the page stores them under, read from the index alone. */
+  stagedKeys(user: number): { key: string; local: string }[];
   /** Items set aside after three imports without a commit; the server still holds them. */
   setAside(user: number): Record<string, unknown>[];
   /** The page's "local_receipt" calls. */
@@ -166,7 +170,7 @@ export function nativeNotices(storage: Storage = globalThis.localStorage, prefix
     } catch {
       return false;
     }
-    held.items.push({ id, durable: item.type === "system_message" && item.durable === true, handed: 0, aside: false });
+    held.items.push({ id, local: localId(item), durable: item.type === "system_message" && item.durable === true, handed: 0, aside: false });
     if (write(user, held)) {
       api.onStaging?.(user);
       return true;
@@ -330,6 +334,11 @@ export function nativeNotices(storage: Storage = globalThis.localStorage, prefix
     configured: [],
     get tray() { return tray; },
     staged: (user) => itemsOf(user, read(user).items.filter((s) => !s.aside)),
+    stagedKeys: (user) => read(user).items.filter((s) => !s.aside).flatMap((s) => {
+      if (typeof s.local === "string") return [{ key: s.id, local: s.local }];
+      const item = itemOf(user, s.id);
+      return item ? [{ key: s.id, local: localId(item) }] : [];
+    }),
     setAside: (user) => itemsOf(user, read(user).items.filter((s) => s.aside)),
     receipts: [],
     unread: null,

@@ -3,10 +3,11 @@
 // the page imports once back in front, and the notifications tapped open.
 import { beforeAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import {
-  bridgeCallCount as callCount, closeChat, createAccount, noticeCalls, openChat, openPage, signInThroughForm, twoFriends, type TestServer, type WatchedPage,
+  befriend, bridgeCallCount as callCount, closeChat, createAccount, noticeCalls, openChat, openPage, signInThroughForm, twoFriends, type TestServer, type WatchedPage,
 } from "./helpers";
 import { browserAndServer } from "./file-fixture";
 
@@ -212,6 +213,107 @@ describe("the import", () => {
     await expect.poll(async () => (await noticeCalls(a.page, "committed", from)).map((c) => c.id)).toEqual(ids);
     await expect.poll(async () => (await noticeCalls(a.page, "pending", from)).length).toBe(10);
     await a.page.evaluate(() => { globalThis.TOVIAndroidStandIn.notices.batch = 20; });
+  });
+
+  it("goes on with the next run while the last one's conversations are still being shown, and announces each run once", async () => {
+    const ids = Array.from({ length: 9 }, (_v, i) => `shown${i}`.padEnd(24, "y"));
+    // The system conversation's count, read when a run's notices are shown, waits for the test.
+    await a.page.evaluate(() => {
+      const engine = globalThis.transport as unknown as { summary(peer: number): Promise<unknown> };
+      const summary = engine.summary;
+      const gate = globalThis as unknown as { openSummary?: () => void; summaryWaits: number };
+      const opened = new Promise<void>((resolve) => { gate.openSummary = resolve; });
+      gate.summaryWaits = 0;
+      engine.summary = function (peer) {
+        if (peer !== 0) return summary.call(this, peer);
+        gate.summaryWaits += 1;
+        return opened.then(() => summary.call(this, peer));
+      };
+    });
+    await a.page.evaluate(([user, items]) => {
+      globalThis.TOVIAndroidStandIn.notices.batch = 1;
+      for (const item of items) globalThis.TOVIAndroidStandIn.notices.stage(user, item);
+    }, [A, ids.map((id, i) => notice(id, `展示中的第${i}条`))] as const);
+    const from = await callCount(a.page);
+    await a.page.evaluate(() => globalThis.toviSessionChanged!());
+    await expect.poll(async () => (await noticeCalls(a.page, "committed", from)).map((c) => c.id)).toEqual(ids);
+    expect(await a.page.evaluate(() => (globalThis as unknown as { summaryWaits: number }).summaryWaits)).toBeGreaterThan(0);
+    expect((await noticeCalls(a.page, "message", from)).filter((c) => c.peer === 0)).toEqual([]);
+    await a.page.evaluate(() => {
+      (globalThis as unknown as { openSummary: () => void }).openSummary();
+      globalThis.TOVIAndroidStandIn.notices.batch = 20;
+    });
+    await expect.poll(async () => (await noticeCalls(a.page, "message", from)).filter((c) => c.peer === 0).length).toBe(2);
+    await a.page.evaluate(() => { delete (globalThis.transport as unknown as { summary?: unknown }).summary; });
+  });
+
+  it("holds only the conversations it takes items of: a live message of another friend shows and is announced at once", async () => {
+    befriend(test, A, C);
+    await a.page.evaluate(() => globalThis.refresh());
+    await openChat(a.page, B);
+    await closeChat(a.page);
+    const row = a.page.locator(`.m-conversation[data-peer="${B}"] .m-row-unread`);
+    await expect.poll(() => row.count()).toBe(0);
+    await lifecycle(a.page, false);
+    await expect.poll(() => socketState(a.page)).toBe(CLOSED);
+    // Two messages of C, held by the server as if sent meanwhile, staged with a system notice behind them.
+    const cookie = `tovi_session=${test.server.ctx.sessions.open(C)}`;
+    const fromC: string[] = [];
+    for (const text of ["丙一", "丙二"]) {
+      const envelope = { v: 4, id: randomBytes(24).toString("hex"), from: C, to: A, sent_at: Date.now() / 1000, body: { kind: "message", text }, burn: null };
+      const reply = await test.server.app.inject({ method: "POST", url: "/api/delivery/register", payload: { envelope }, headers: { cookie, "content-type": "application/json" } });
+      expect(reply.statusCode, reply.body).toBe(200);
+      const registered = (reply.json() as { envelope: Record<string, unknown> }).envelope;
+      await a.page.evaluate(([user, item]) => globalThis.TOVIAndroidStandIn.notices.stage(user, item), [A, registered] as const);
+      fromC.push(envelope.id);
+    }
+    const system = "h".repeat(24);
+    await a.page.evaluate(([user, item]) => globalThis.TOVIAndroidStandIn.notices.stage(user, item), [A, notice(system, "导入中的通知")] as const);
+    expect((await staged(a.page)).map((i) => i.id)).toEqual([...fromC, system]);
+    // The engine takes C's first message only once the test lets it.
+    await a.page.evaluate((id) => {
+      const engine = globalThis.transport as unknown as { receive(envelope: unknown, ...rest: unknown[]): Promise<unknown> };
+      const receive = engine.receive;
+      const gate = globalThis as unknown as { open?: () => void; waiting: number; run?: Promise<void>; ended: boolean };
+      const opened = new Promise<void>((resolve) => { gate.open = resolve; });
+      gate.waiting = 0;
+      gate.ended = false;
+      engine.receive = function (envelope, ...rest) {
+        if ((envelope as { id?: unknown } | null)?.id !== id) return receive.call(this, envelope, ...rest);
+        gate.waiting += 1;
+        return opened.then(() => receive.call(this, envelope, ...rest));
+      };
+    }, fromC[0]);
+    const gate = () => a.page.evaluate(() => {
+      const { waiting, ended } = globalThis as unknown as { waiting: number; ended: boolean };
+      return { waiting, ended };
+    });
+    const from = await callCount(a.page);
+    await a.page.evaluate(() => {
+      const page = globalThis as unknown as { run: Promise<void>; ended: boolean };
+      page.run = globalThis.TOVIAndroidStandIn.lifecycle(true);
+      page.run.finally(() => { page.ended = true; }).catch(() => undefined);
+    });
+    await expect.poll(async () => (await gate()).waiting).toBeGreaterThan(0);
+    await expect.poll(() => a.page.evaluate(() => globalThis.state.connectionState)).toBe("ready");
+
+    await send("导入时的实时消息");
+    await expect.poll(async () => (await noticeCalls(a.page, "message", from)).map((c) => [c.peer, c.body])).toEqual([[B, "导入时的实时消息"]]);
+    await expect.poll(() => row.textContent()).toBe("1");
+    expect(await a.page.evaluate((id) => globalThis.friend(id)?.unread, B)).toBe(1);
+    // All that while the import still waits on C's message.
+    expect([(await gate()).ended, (await staged(a.page)).map((i) => i.id)]).toEqual([false, [...fromC, system]]);
+
+    await a.page.evaluate(async () => {
+      const page = globalThis as unknown as { open: () => void; run: Promise<void> };
+      page.open();
+      await page.run;
+      delete (globalThis.transport as unknown as { receive?: unknown }).receive;
+    });
+    expect(await staged(a.page)).toEqual([]);
+    const raised = (await noticeCalls(a.page, "message", from)).map((c) => c.peer);
+    expect([C, 0, B].map((peer) => raised.filter((p) => p === peer).length)).toEqual([1, 1, 1]);
+    expect((await bodies(a.page, C)).filter((body) => body.startsWith("丙"))).toEqual(["丙一", "丙二"]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { savedAccounts } from "../../shells/android/accounts";
 import { cut, nativeNotices } from "../../shells/android/native-notices";
 
 const A = 10001, B = 10002;
@@ -130,5 +131,61 @@ describe("the stand-in's native notification actions", () => {
     ["an emoji ending at the cut", `${"字".repeat(198)}😀尾`, `${"字".repeat(198)}😀`],
   ])("cuts a body of %s to at most 200 units, never half a pair", (_name, input, expected) => {
     expect(cut(input)).toBe(expected);
+  });
+});
+
+describe("the stand-in's side of the unread reconciliation", () => {
+  beforeEach(() => localStorage.clear());
+
+  it("lists the staged keys and the ids the page stores them under from its index, also for an entry kept before those ids were noted", () => {
+    const native = nativeNotices(localStorage, "t:");
+    const { notice } = savedAccounts(native.api, localStorage, "t:");
+    native.api.stage(A, text("a".repeat(48)));
+    native.api.stage(A, durable("d".repeat(24)));
+    native.api.stage(A, { ...plain("p".repeat(24), 1), type: "system_message" });
+    native.api.stage(A, text("b".repeat(48)));
+    // An index written before the local ids were noted in it.
+    const index = JSON.parse(localStorage.getItem(`t:native:${A}`) ?? "") as { items: { local?: string }[] };
+    delete index.items[1].local;
+    localStorage.setItem(`t:native:${A}`, JSON.stringify(index));
+    const answer = notice({ action: "pending_meta", user: A, cursor: 0 }) as { revision: string; items: unknown[]; has_more: boolean };
+    expect(answer.items).toEqual([
+      { key: "a".repeat(48), local_id: "a".repeat(48) }, { key: "d".repeat(24), local_id: `notice:${"d".repeat(24)}` },
+      { key: "p".repeat(24), local_id: `system-${"p".repeat(24)}` }, { key: "b".repeat(48), local_id: "b".repeat(48) },
+    ]);
+    expect(answer.has_more).toBe(false);
+    expect(notice({ action: "unread", user: A, counts: {}, covered: ["a".repeat(48)], revision: answer.revision })).toEqual({});
+    native.handler({ action: "committed", user: A, id: "a".repeat(48), system: false });
+    expect(notice({ action: "unread", user: A, counts: {}, covered: [], revision: answer.revision })).toEqual({ retry: true });
+  });
+
+  it("keeps one connection to its store, which gives way to a delete elsewhere and is opened afresh after it", async () => {
+    const { api } = savedAccounts(nativeNotices(localStorage, "t:").api, localStorage, "t:");
+    const put = await new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = indexedDB.open("tovi-android-standin", 1);
+      opening.onupgradeneeded = () => {
+        opening.result.createObjectStore("accounts", { keyPath: "id" });
+        opening.result.createObjectStore("keys");
+      };
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    await new Promise<void>((resolve) => {
+      const tx = put.transaction("accounts", "readwrite");
+      tx.objectStore("accounts").put({ id: A, nickname: "甲", avatar: "", added: 1 });
+      tx.oncomplete = () => resolve();
+    });
+    put.close();
+    expect((await api.list()).map((a) => a.id)).toEqual([A]);
+    expect((await api.list()).map((a) => a.id)).toEqual([A]);
+    const blocked = vi.fn();
+    await new Promise<void>((resolve, reject) => {
+      const removing = indexedDB.deleteDatabase("tovi-android-standin");
+      removing.onblocked = blocked;
+      removing.onsuccess = () => resolve();
+      removing.onerror = () => reject(removing.error);
+    });
+    expect(blocked).not.toHaveBeenCalled();
+    expect(await api.list()).toEqual([]);
   });
 });
