@@ -129,8 +129,8 @@ export const toolStates = (page: Page, selector: string): Promise<ToolState[]> =
   dimmed: tool.classList.contains("t14-chat-tool-disabled"),
 })));
 
-/** Opens a conversation as a press on its list row does, and waits for the window to be taken. */
-export async function openThreadByRow(page: Page, id: string): Promise<void> {
+/** Clicks a conversation row of the thread, as the shared list draws one. */
+export async function clickThreadRow(page: Page, id: string): Promise<void> {
   await page.evaluate((conversation) => {
     const row = document.createElement("button");
     row.type = "button";
@@ -139,5 +139,10 @@ export async function openThreadByRow(page: Page, id: string): Promise<void> {
     document.body.append(row);
   }, id);
   await page.locator(`.test-row[data-t14-conversation="${id}"]`).last().dispatchEvent("click");
+}
+
+/** Opens a conversation as a press on its list row does, and waits for the window to be taken. */
+export async function openThreadByRow(page: Page, id: string): Promise<void> {
+  await clickThreadRow(page, id);
   await eventually(() => page.getAttribute("#chat-window", "data-t14-active")).toBe(id);
 }

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { createFriends, signInThroughForm, type TestServer } from "./helpers";
 import { browserAndServer } from "./file-fixture";
-import { eventually, openThreadByRow, toolStates, readRow, record, recordedPage, v14 } from "./v14-helpers";
+import { clickThreadRow, eventually, openThreadByRow, toolStates, readRow, record, recordedPage, v14 } from "./v14-helpers";
 import { V14Store } from "../../server/store/v14";
 
 let browser: Browser;
@@ -223,13 +223,7 @@ describe("the classic page", () => {
     const [A, B] = await friends();
     const id = v14(server, "open", String(A), String(B));
     const page = await phone(B, "/");
-    await page.evaluate((conversation) => {
-      const row = document.createElement("button");
-      row.setAttribute("data-t14-conversation", conversation);
-      row.className = "test-row";
-      document.body.append(row);
-    }, id);
-    await page.locator(".test-row").dispatchEvent("click");
+    await clickThreadRow(page, id);
     await eventually(() => toasts(page)).toContain("聊天页面尚未准备好，请稍后重试。");
     expect(await page.getAttribute("#chat-window", "data-t14-active")).toBeNull();
     await page.context().close();
@@ -255,13 +249,7 @@ describe("an ordinary chat opened over a thread", () => {
     await page.evaluate(() => { globalThis.closeChat(); });
     if (path === "/") {
       // The classic page has no surface for a thread: the open stops before drawing anything.
-      await page.evaluate((conversation) => {
-        const row = document.createElement("button");
-        row.setAttribute("data-t14-conversation", conversation);
-        row.className = "test-row";
-        document.body.append(row);
-      }, id);
-      await page.locator(".test-row").dispatchEvent("click");
+      await clickThreadRow(page, id);
       await eventually(() => toasts(page)).toContain("聊天页面尚未准备好，请稍后重试。");
     } else {
       await openThread(page, id);
