@@ -56,11 +56,12 @@ const signInBoxes = (page: Page) => page.evaluate(() => {
     .filter((e) => !tools.contains(e) && e.getClientRects().length > 0)
     .map((e) => ({ name: e.id || e.className, box: box(e.getBoundingClientRect()) }));
   controls.push({ name: "title", box: box(title.getBoundingClientRect()) });
-  return { trigger: box(trigger.getBoundingClientRect()), controls, width: innerWidth };
+  const frame = box(document.getElementById("auth-window")!.getBoundingClientRect());
+  return { trigger: box(trigger.getBoundingClientRect()), controls, frame, width: innerWidth, height: innerHeight };
 });
 
 describe("the sign-in window", () => {
-  const sizes: Viewport[] = [PHONE, { width: 390, height: 640 }, { width: 320, height: 640 }, DESKTOP];
+  const sizes: Viewport[] = [PHONE, { width: 390, height: 640 }, { width: 320, height: 640 }, DESKTOP, { width: 1280, height: 600 }];
   for (const path of ["/android/", "/web/", "/"]) {
     const phoneLayout = path !== "/";
     for (const size of sizes) {
@@ -77,10 +78,12 @@ describe("the sign-in window", () => {
           for (const mode of ["#login-tab", "#register-tab"]) {
             await page.click(mode);
             await expect.poll(() => page.locator(mode).getAttribute("aria-selected")).toBe("true");
-            const { trigger, controls, width } = await signInBoxes(page);
+            const { trigger, controls, frame, width, height } = await signInBoxes(page);
             expect(controls.filter((c) => overlaps(c.box, trigger)).map((c) => c.name), mode).toEqual([]);
             expect(trigger.left).toBeGreaterThanOrEqual(0);
             expect(trigger.right).toBeLessThanOrEqual(width);
+            // The window stays whole on the screen, the registration form on a short one too.
+            expect([mode, frame.top >= 0, frame.bottom <= height]).toEqual([mode, true, true]);
             if (phoneLayout) {
               const short = size.height < 690;
               expect(Math.round(trigger.top)).toBe(short ? 10 : 12);
