@@ -16,7 +16,7 @@ beforeEach(async () => {
   rig = await loadChat();
   globalThis.toviChatSurface = {
     layout: () => {},
-    bubble: (spec: { id: string; body: string }) => `<article data-t14-message="${spec.id}">${spec.body}</article>`,
+    bubble: (item: { id: string; body: string }) => `<article data-t14-message="${item.id}">${item.body}</article>`,
   } as unknown as typeof globalThis.toviChatSurface;
   const conversation = anonymous(ID);
   listReply = () => json(200, { conversations: [conversation], has_more: false, next_cursor: null });
