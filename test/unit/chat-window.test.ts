@@ -229,6 +229,39 @@ describe("new-message alerts", () => {
   });
 });
 
+describe("change callbacks", () => {
+  it("collapses a peer's plain changes during a run into one run after it, which counts what they brought", async () => {
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    const reads: number[] = [];
+    const summary = engine.summary.bind(engine);
+    engine.summary = async (peer: number) => {
+      reads.push(peer);
+      if (reads.length === 1) await gate;
+      return summary(peer);
+    };
+    const redraw = vi.fn(globalThis.renderFriends);
+    globalThis.renderFriends = redraw;
+    const first = globalThis.transportChanged(10003);
+    await vi.waitFor(() => expect(reads).toEqual([10003]));
+    engine.messages.push({ id: "in-late-xxxxxxxxxxxx", peer: 10003, sender: 10003, body: "嗨", created: 1, delivery: "received", unread: true });
+    const later = [globalThis.transportChanged(10003), globalThis.transportChanged(10003), globalThis.transportChanged(10003)];
+    // Another conversation and an arrival are never held behind it.
+    await globalThis.transportChanged(10002);
+    const seen: unknown[] = [];
+    (globalThis as { toviNotify?: unknown }).toviNotify = (m: unknown) => seen.push(m);
+    await globalThis.transportChanged(10003, true, engine.messages[engine.messages.length - 1]);
+    expect(seen).toHaveLength(1);
+    expect(reads).toEqual([10003, 10002, 10003]);
+    release();
+    await Promise.all([first, ...later]);
+    // One run for the three, started after them.
+    expect(reads).toEqual([10003, 10002, 10003, 10003]);
+    expect(redraw).toHaveBeenCalledTimes(4);
+    expect(globalThis.friend(10003)?.unread).toBe(1);
+  });
+});
+
 describe("header and opening", () => {
   it("refuses a number that is not a friend", async () => {
     await globalThis.openChat(12345);

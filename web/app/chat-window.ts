@@ -467,7 +467,35 @@ export async function transmit(peer: UserNumber, record: MessageRecord): Promise
 
 // The engine's change callback and notifications.
 
-export async function transportChanged(peer?: unknown, incoming: unknown = false, message?: unknown): Promise<void> {
+/**
+ * A peer's plain changes (no message, nothing incoming: a delivery state, a file's progress)
+ * that come while one of its runs is under way collapse into one run after it, which reads the
+ * summary afresh: a file sends a change for every chunk, and one redraw serves them all.
+ */
+interface PlainRun { done: Promise<void>; next: Promise<void> | null }
+const plainRuns = new WeakMap<object, Map<UserNumber, PlainRun>>();
+
+export function transportChanged(peer?: unknown, incoming: unknown = false, message?: unknown): Promise<void> {
+  const engine = engineNow();
+  if (!engine || typeof peer !== "number" || incoming === true || message !== undefined) return changed(peer, incoming, message);
+  let runs = plainRuns.get(engine);
+  if (!runs) plainRuns.set(engine, runs = new Map());
+  const running = runs.get(peer);
+  if (running) {
+    const start = () => plainRun(runs, peer);
+    return running.next ??= running.done.then(start, start);
+  }
+  return plainRun(runs, peer);
+}
+
+function plainRun(runs: Map<UserNumber, PlainRun>, peer: UserNumber): Promise<void> {
+  const run: PlainRun = { done: Promise.resolve(), next: null };
+  runs.set(peer, run);
+  run.done = changed(peer, false).finally(() => { if (runs.get(peer) === run) runs.delete(peer); });
+  return run.done;
+}
+
+async function changed(peer?: unknown, incoming: unknown = false, message?: unknown): Promise<void> {
   const engine = engineNow();
   if (!engine) return;
   const owner = s().user?.id;
