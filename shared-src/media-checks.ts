@@ -47,7 +47,7 @@ export function validateVoice(body: unknown): void {
 }
 
 /** Strict padded base64; null when any character or the padding is out of place. */
-export function decodeBase64(text: string): Uint8Array | null {
+export function decodeBase64(text: string): Uint8Array<ArrayBuffer> | null {
   if (text.length % 4) return null;
   let padding = 0;
   if (text.endsWith("==")) padding = 2;
@@ -68,6 +68,22 @@ export function decodeBase64(text: string): Uint8Array | null {
     if (o < out.length) out[o++] = n & 255;
   }
   return out;
+}
+
+type NativeBase64 = typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> };
+
+/**
+ * `decodeBase64` by the browser's own reader where it has one, for data read chunk by chunk.
+ * That reader also takes white space, which the length it leaves shows without a pass of its own.
+ */
+export function readBase64(text: string): Uint8Array<ArrayBuffer> | null {
+  const native = (Uint8Array as NativeBase64).fromBase64;
+  if (typeof native !== "function") return decodeBase64(text);
+  if (text.length % 4) return null;
+  let bytes: Uint8Array<ArrayBuffer>;
+  try { bytes = native(text); } catch { return null; }
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  return bytes.length === (text.length / 4) * 3 - padding ? bytes : null;
 }
 
 export function encodeBase64(bytes: Uint8Array): string {

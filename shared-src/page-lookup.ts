@@ -16,3 +16,8 @@ export function firstInside<T extends Element = HTMLElement>(holderClass: string
   }
   return null;
 }
+
+/** Every element of the class, in document order, as a list that later changes of the page leave as it is. */
+export function ofClass<T extends Element = HTMLElement>(name: string): T[] {
+  return [...document.getElementsByClassName(name)] as T[];
+}

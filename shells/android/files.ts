@@ -1,6 +1,7 @@
 // The stand-in's file channel: it takes a received file as the app would save it, written
 // piece by piece under a token, and keeps each file's name, size and SHA-256 (worked out
 // here from the bytes written, not taken from the page) so that tests can check them.
+import { readBase64 } from "../../shared-src/media-checks";
 import type { ChannelHandler } from "./bridge";
 
 export interface SavedFile {
@@ -30,25 +31,6 @@ declare global {
 }
 
 const WRITE_MAX = 16384;
-
-type Base64Array = typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array };
-
-export function decodeBase64(text: string): Uint8Array<ArrayBuffer> | null {
-  if (text.length % 4) return null;
-  const native = (Uint8Array as Base64Array).fromBase64;
-  if (typeof native === "function") {
-    let bytes: Uint8Array<ArrayBuffer>;
-    try { bytes = native(text) as Uint8Array<ArrayBuffer>; } catch { return null; }
-    // The browser's reading skips white space, which the length it leaves shows.
-    const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-    return bytes.length === (text.length / 4) * 3 - padding ? bytes : null;
-  }
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 export function fileChannel(): ChannelHandler {
   const open = new Map<string, { file: SavedFile; parts: Uint8Array<ArrayBuffer>[] }>();
@@ -81,7 +63,7 @@ export function fileChannel(): ChannelHandler {
       // The call log keeps the size of a write, not its bytes.
       const logged = globalThis.TOVIAndroidStandIn?.calls.at(-1)?.request as Record<string, unknown> | undefined;
       if (logged && logged.action === "write") logged.data = `${String(request.data ?? "").length} characters`;
-      const bytes = typeof request.data === "string" ? decodeBase64(request.data) : null;
+      const bytes = typeof request.data === "string" ? readBase64(request.data) : null;
       if (!bytes || bytes.length > WRITE_MAX || file.written + bytes.length > file.size) return { error: "bad write" };
       parts.push(bytes);
       file.written += bytes.length;

@@ -1,7 +1,7 @@
 // The stand-in's photo album (TOVI_PHOTO): "save" takes a JPEG as base64 and keeps its size
 // and SHA-256, as the app's album would keep the picture. A test can set the next answer.
 import type { ChannelHandler } from "./bridge";
-import { decodeBase64 } from "./files";
+import { readBase64 } from "../../shared-src/media-checks";
 
 export interface SavedPhoto {
   size: number;
@@ -30,7 +30,7 @@ export function photoChannel(): ChannelHandler {
     const logged = globalThis.TOVIAndroidStandIn?.calls.at(-1)?.request as Record<string, unknown> | undefined;
     if (logged && typeof logged.data === "string") logged.data = `${logged.data.length} characters`;
     if (request.action !== "save") return { error: "unknown action" };
-    const bytes = typeof request.data === "string" ? decodeBase64(request.data) : null;
+    const bytes = typeof request.data === "string" ? readBase64(request.data) : null;
     if (!bytes || !isJpeg(bytes)) return { error: "not a JPEG picture" };
     if (state.next !== null) {
       const answer = state.next;

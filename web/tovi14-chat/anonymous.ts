@@ -2,6 +2,7 @@
 // explains and changes the mode, the header badge while it is on, and the friend's menu item
 // that starts an anonymous conversation.
 import type { AccountScope } from "../../shared-src/v14-types";
+import { ofClass } from "../../shared-src/page-lookup";
 import { L, core } from "./core";
 import { anonymousMode, setMode } from "./guard";
 import { validateConversation } from "./records";
@@ -28,8 +29,7 @@ export function canInitiate(peer: unknown): boolean {
 
 /** The mode button of every account menu that is shown. */
 export function paintModeButtons(): void {
-  // The browser keeps the list of a class between changes of the page; a redraw finds it at once.
-  for (const menu of [...document.getElementsByClassName("m-account-menu")] as HTMLElement[]) {
+  for (const menu of ofClass("m-account-menu")) {
     if (menu.hidden) continue;
     let button = menu.querySelector<HTMLButtonElement>("[data-t14-mode]");
     if (!button) {

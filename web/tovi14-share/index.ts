@@ -2,6 +2,7 @@
 // profile, and the honor icons beside names on the Me page, friend cards and the own profile.
 import type { ShareProfile, Tovi14Share } from "../../shared-src/cards-types";
 import { RELEASE_TAG } from "../../shared-src/types";
+import { ofClass } from "../../shared-src/page-lookup";
 import { renderInvite } from "./invite";
 import { alignMeName, forget, honors, relabelHonors } from "./honors";
 import { installInviteButton, invitationImage, relabelInviteButton } from "./invitation-screen";
@@ -39,12 +40,6 @@ const positiveNumber = (text: string | null | undefined): number | null => {
   const value = Number(trimmed);
   return Number.isSafeInteger(value) ? value : null;
 };
-
-/**
- * The elements of a class in document order. The page's list of them is kept by the browser
- * between changes of the page, so a redraw that changed nothing finds them without a search.
- */
-const ofClass = (name: string): Element[] => [...document.getElementsByClassName(name)];
 
 /** Shows honors wherever the page shows a name they belong beside. */
 function install(): void {

@@ -8,7 +8,7 @@ import { layerMethod } from "../../shared-src/wrap";
 import { EngineError } from "./common";
 import { randomId, TEXTS, type Transport } from "./engine";
 import { cleanFileName, cutUnits } from "./file-name";
-import { decodeBase64, encodeBase64 } from "../../shared-src/media-checks";
+import { encodeBase64, readBase64 } from "../../shared-src/media-checks";
 
 export const FILE_LIMITS = {
   size: 536870912,
@@ -109,23 +109,10 @@ const now = (): number => performance.now();
 
 // The browser's own base64 where it has one: a chunk is encoded and decoded once per 16 KiB.
 type Base64Bytes = Uint8Array & { toBase64?: () => string };
-type Base64Array = typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array };
 
 function toBase64(bytes: Uint8Array): string {
   const own = (bytes as Base64Bytes).toBase64;
   return typeof own === "function" ? own.call(bytes) : encodeBase64(bytes);
-}
-
-/** Strict padded base64, as `decodeBase64` reads it; null when it is not. */
-function fromBase64(text: string): Uint8Array | null {
-  const native = (Uint8Array as Base64Array).fromBase64;
-  if (typeof native !== "function") return decodeBase64(text);
-  if (text.length % 4) return null;
-  let bytes: Uint8Array;
-  try { bytes = native(text); } catch { return null; }
-  // The browser's reading skips white space; the length it leaves shows any, without a pass of its own.
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  return bytes.length === (text.length / 4) * 3 - padding ? bytes : null;
 }
 
 function speedOf(transfer: Transfer, bytes: number): number {
@@ -351,7 +338,7 @@ async function receiveChunk(engine: FileEngine, connection: DirectConnection, tr
   const { seq, data } = body;
   const final = body.final === true;
   if (seq !== transfer.seq || typeof data !== "string" || data.length > FILE_LIMITS.chunkText) throw new EngineError(FILE_TEXTS.badOrder);
-  const bytes = fromBase64(data);
+  const bytes = readBase64(data);
   if (!bytes) throw new EngineError(FILE_TEXTS.badChunk);
   const received = transfer.received ?? 0;
   if (bytes.length > FILE_LIMITS.chunk || bytes.length > transfer.size - received) throw new EngineError(FILE_TEXTS.badChunk);
@@ -420,7 +407,7 @@ async function native(this: FileEngine, action: string, data: Record<string, unk
     const stream = this.webFiles.get(token) as WritableFile | undefined;
     if (stream) {
       if (action === "write") {
-        const bytes = typeof data.data === "string" ? fromBase64(data.data) : null;
+        const bytes = typeof data.data === "string" ? readBase64(data.data) : null;
         if (!bytes) throw new EngineError(FILE_TEXTS.badChunk);
         await stream.write(bytes);
         return { ok: true };
