@@ -127,7 +127,8 @@ describe("a burn message", () => {
     await theirs.locator(".tx-burn-open").click();
     expect(await dialog(b.page)).toMatchObject({ open: true, title: "消息操作", text: "引用阅读消息" });
     await b.page.click("#modal-body [data-tq-read]");
-    expect(await dialog(b.page)).toEqual({ open: true, title: "阅后即焚", text: "确认后最多显示30秒，到期将从TOVI会话移除。是否开始阅读？取消开始阅读" });
+    // The confirmation opens once the message is read from the store.
+    await expect.poll(() => dialog(b.page)).toEqual({ open: true, title: "阅后即焚", text: "确认后最多显示30秒，到期将从TOVI会话移除。是否开始阅读？取消开始阅读" });
     await b.page.click("#modal-body [data-tx-confirm-read]");
     await expect.poll(() => theirs.locator(".tx-burn-content").textContent(), { timeout: 10000 }).toBe("只看一次");
     expect(await theirs.locator(".tx-burn-clock").textContent()).toMatch(/^剩余 [0-3] 秒$/);

@@ -183,6 +183,12 @@ describe("the guard in the phone edition", () => {
     await eventually(() => note(page).textContent()).toBe("匿名模式下此普通会话只读。请在“+”退出匿名后发送。");
     const dimmed = await page.$$eval(tools, (list) => list.map((tool) => [(tool as HTMLButtonElement).disabled, tool.getAttribute("aria-disabled"), tool.getAttribute("tabindex"), tool.classList.contains("t14-chat-tool-disabled")]));
     for (const state of dimmed) expect(state).toEqual([false, "true", "0", true]);
+    // Opening the chat again redraws the burn controls, which leave the dimmed video tool dimmed.
+    const reopened = await page.evaluate(async ([peer, selector]) => {
+      await globalThis.openChat(peer);
+      return [...document.querySelectorAll(selector)].map((tool) => tool.getAttribute("aria-disabled"));
+    }, [B, tools] as const);
+    expect(reopened).toEqual(before.map(() => "true"));
     for (let i = 0; i < before.length; i++) {
       await page.locator(tools).nth(i).dispatchEvent("click");
       await eventually(async () => (await toasts(page)).filter((t) => t === ANONYMOUS).length).toBe(i + 1);

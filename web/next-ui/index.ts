@@ -124,13 +124,16 @@ function refreshToggle(): void {
     const caption = video.querySelector(".tx-video-label");
     if (caption) caption.textContent = t("视频");
   }
+  // Only controls this mode took are written when it is off: other layers (the anonymous guard) dim them too.
   for (const control of document.querySelectorAll<HTMLElement>(FILE_CONTROLS)) {
-    if ("disabled" in control) (control as HTMLButtonElement).disabled = on;
-    control.setAttribute("aria-disabled", String(on));
     if (on) {
       if (!ordinaryTitles.has(control)) ordinaryTitles.set(control, control.getAttribute("title"));
+      if ("disabled" in control) (control as HTMLButtonElement).disabled = true;
+      control.setAttribute("aria-disabled", "true");
       control.title = t(HELP);
     } else if (ordinaryTitles.has(control)) {
+      if ("disabled" in control) (control as HTMLButtonElement).disabled = false;
+      control.setAttribute("aria-disabled", "false");
       const own = ordinaryTitles.get(control);
       if (own === null || own === undefined) control.removeAttribute("title");
       else control.setAttribute("title", own);
