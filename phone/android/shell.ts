@@ -3,6 +3,7 @@
 import type { MessageRecord } from "../../shared-src/engine-types";
 import type { FriendRecord } from "../../shared-src/types";
 import { bindAttribute, byId, countText, icon, setAttributeValue, setBadge, setHidden } from "./dom";
+import { ofClass } from "../../shared-src/page-lookup";
 import { syncLayout } from "./layout";
 import { model, resetShellScope } from "./model";
 import { alignGlassAccounts, renderConversationList } from "./neighbours";
@@ -53,12 +54,8 @@ function renderNavigation(): void {
   // Each tab's badge is the first one inside the first tab of its page that has one: the same
   // element a query of the whole page for it finds.
   const badges = new Map<string, HTMLElement>();
-  // The shell builds one bottom navigation: its own tabs are all there is to look through.
-  const navigations = document.getElementsByClassName("m-bottom-nav");
-  const tabs = navigations.length === 1
-    ? navigations[0].querySelectorAll<HTMLElement>("[data-m-page]")
-    : document.querySelectorAll<HTMLElement>(".m-bottom-nav [data-m-page]");
-  for (const tab of tabs) {
+  // The tabs are looked for only inside the bottom navigations, not across the whole page.
+  for (const tab of ofClass("m-bottom-nav").flatMap((nav) => [...nav.querySelectorAll<HTMLElement>("[data-m-page]")])) {
     const page = tab.dataset.mPage;
     if ((page === "messages" || page === "contacts") && !badges.has(page)) {
       const badge = tab.querySelector<HTMLElement>(".m-nav-badge");
